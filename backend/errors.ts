@@ -60,3 +60,26 @@ export function errorField(value: unknown, key: string): unknown {
     return undefined;
   }
 }
+
+/** What every refusal caused by a full disk (or a full quota) says. */
+export const DISK_FULL_MESSAGE = '本地磁盘空间不足，请清理空间后重试';
+export const DISK_FULL_CODE = 'local_disk_full';
+const DISK_FULL_ERRNO = new Set(['ENOSPC', 'EDQUOT']);
+const DISK_FULL_TEXT = /\b(?:ENOSPC|EDQUOT)\b|no space left on device|disk quota exceeded/i;
+
+/** Whether the failure, or one it was caused by, is a full disk. */
+export function isDiskFullError(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 6 && current && typeof current === 'object'; depth += 1) {
+    const code = errorCode(current);
+    if (code === DISK_FULL_CODE || DISK_FULL_ERRNO.has(code)) return true;
+    if (DISK_FULL_TEXT.test(errorMessage(current))) return true;
+    current = errorField(current, 'cause');
+  }
+  return false;
+}
+
+/** The refusal of a full disk (507), keeping what caused it. */
+export function diskFullError(cause?: unknown): LocalError {
+  return createLocalError(507, DISK_FULL_CODE, DISK_FULL_MESSAGE, cause === undefined ? {} : { cause });
+}

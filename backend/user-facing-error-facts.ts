@@ -18,6 +18,11 @@ export interface FailureFacts {
   text: string;
   /** The caller's text for failures that say nothing a user can read; "" lets the default speak. */
   fallback: string;
+  /**
+   * No answer came: the request's own connection was refused, reset, timed out or found no host. A text that
+   * names such a failure inside an answer is the far side telling of its own connections, which this is not.
+   */
+  unanswered: boolean;
 }
 
 /** What a front-end caller knows besides the failure itself. */
@@ -77,6 +82,44 @@ function fieldPath(value: unknown, keys: readonly string[]): unknown {
 // ---------------------------------------------------------------------------
 // The runtime's reader: exceptions and records, opened through JSON texts. The
 // message alone is the failure's text; other fields are only searched.
+
+// Error codes of a connection that failed (Node's and its HTTP client's), and the words of the failures that carry
+// none: the HTTP client's own, and the browser's for a request that reached nothing.
+const CONNECTION_ERROR_CODES = new Set([
+  'econnrefused',
+  'econnreset',
+  'econnaborted',
+  'etimedout',
+  'epipe',
+  'ehostunreach',
+  'enetunreach',
+  'enetdown',
+  'enotfound',
+  'eai_again',
+  'und_err_socket',
+  'und_err_connect_timeout',
+  'und_err_headers_timeout',
+  'und_err_body_timeout',
+  'und_err_closed',
+]);
+const CONNECTION_FAILURE_TEXT_RE =
+  /^(?:fetch failed|failed to fetch|load failed|terminated|socket hang up|other side closed|networkerror when attempting to fetch resource\.?|network error)$/i;
+
+/**
+ * Whether an exception is its request's own connection failing: thrown, with no status of an answer, and a
+ * connection code or the client's connection words on it or on what caused it.
+ */
+function connectionFailed(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  if (statusNumber(field(error, 'statusCode')) || statusNumber(field(error, 'status'))) return false;
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && current instanceof Error; depth += 1) {
+    const code = String(field(current, 'code') ?? '').toLowerCase();
+    if (CONNECTION_ERROR_CODES.has(code) || CONNECTION_FAILURE_TEXT_RE.test(current.message.trim())) return true;
+    current = field(current, 'cause');
+  }
+  return false;
+}
 
 const RUNTIME_DETAIL_FIELDS = new Set(DETAIL_FIELDS);
 const MAX_JSON_DETAIL_LENGTH = 100_000;
@@ -178,7 +221,7 @@ export function readRuntimeFailure(error: unknown, fallback: string): FailureFac
   const details = runtimeDetails([error, field(error, 'providerMessage'), payload]);
   // Request and trace id values are blanked: random ids must not trigger rules ("oss" in an id).
   const text = `${code} ${status || ''} ${raw} ${details.join(' ')}`.replace(REQUEST_ID_VALUE_RE, '$1').toLowerCase();
-  return { raw, code, status, details, text, fallback };
+  return { raw, code, status, details, text, fallback, unanswered: connectionFailed(error) };
 }
 
 // ---------------------------------------------------------------------------
@@ -315,5 +358,5 @@ export function readWebFailure(value: unknown, options: UserFacingErrorOptions):
   const details = walk.out;
   const raw = details[0] ?? fallback;
   const text = `${code} ${status ? String(status) : ''} ${details.join(' ')}`.toLowerCase();
-  return { raw, code, status, details, text, fallback };
+  return { raw, code, status, details, text, fallback, unanswered: !status && connectionFailed(value) };
 }

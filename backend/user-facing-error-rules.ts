@@ -494,6 +494,9 @@ const RULES: readonly Rule[] = [
   { web: when(({ text }) => holdsAny(text, CHANNEL_PIECES), '当前模型参数组合暂不可用，请切换模型或调整参数后重试') },
   { web: when(({ text }) => holdsAny(text, WEB_RESULT_SYNC_PIECES), RESULT_SYNC_FAILED) },
   { web: when(({ text }) => text.includes('active_node_task_conflict') || TASK_RUNNING_RE.test(text), TASK_RUNNING) },
+  // A request whose own connection failed got no answer: the network or the cloud is down. The same words inside
+  // an answer are the cloud telling of its model channel's connection: the channel is crowded.
+  when(({ unanswered }) => unanswered, NETWORK),
   when(({ text, raw }) => holdsAny(text, CONNECTION_PIECES) || raw === CONNECT_FAILED, CROWDED),
   when(
     ({ raw }) => raw === '模型服务额度不足，请联系管理员检查额度或切换模型' || raw === '模型服务暂时异常，请稍后重试',

@@ -358,8 +358,23 @@ const cases: Array<[input: unknown, calls: Call | Call[], expected: string, note
   ['第 3 张图片大小超过 20MB', RUNTIME, '部分参考图片超过模型允许的 20MB，请压缩后重试'],
   [exc('Prompt too long'), RUNTIME, '提示词太长，请精简后重试'],
   ['模型服务暂时不可用', RUNTIME, CROWDED],
-  [new TypeError('fetch failed'), BOTH, CROWDED],
-  [exc('socket hang up'), BOTH, CROWDED],
+  [new TypeError('fetch failed'), BOTH, NETWORK],
+  [exc('socket hang up'), BOTH, NETWORK],
+  [
+    new TypeError('fetch failed', { cause: exc('connect ECONNREFUSED 127.0.0.1:9', { code: 'ECONNREFUSED' }) }),
+    BOTH,
+    NETWORK,
+    'a refused connection of the request itself names the network',
+  ],
+  [exc('other side closed', { code: 'UND_ERR_SOCKET' }), BOTH, NETWORK, 'a connection reset before the answer'],
+  [exc('terminated', { cause: exc('read ECONNRESET', { code: 'ECONNRESET' }) }), RUNTIME, NETWORK],
+  [{ message: 'upstream fetch failed', statusCode: 502 }, BOTH, CROWDED, 'the cloud telling of its channel'],
+  [
+    { errorCode: 'provider_failed', errorMessage: 'socket hang up' },
+    RUNTIME,
+    CROWDED,
+    "a task record's channel failure",
+  ],
   ['模型服务暂时异常，请稍后重试', BOTH, CROWDED],
   [{ message: '模型服务请求过于频繁，请稍后重试', statusCode: 503 }, BOTH, '模型服务请求过于频繁，请稍后重试'],
   [{ message: '服务器开小差了', statusCode: 503 }, BOTH, NETWORK],
@@ -382,8 +397,8 @@ const cases: Array<[input: unknown, calls: Call | Call[], expected: string, note
   [
     new TypeError('fetch failed'),
     [runtime(), web()],
-    CROWDED,
-    'fetch failed without code or status is a crowded channel, not a network text',
+    NETWORK,
+    'fetch failed without code or status is the network, not a crowded channel',
   ],
   [{ message: '服务器内部处理出现问题', statusCode: 503 }, BOTH, NETWORK, 'status 503 with an unknown Chinese message'],
   [
@@ -623,7 +638,7 @@ const cases: Array<[input: unknown, calls: Call | Call[], expected: string, note
   [
     new TypeError('Failed to fetch'),
     [runtime('网络或服务暂时不可用，请稍后重试'), web({ fallback: '网络或服务暂时不可用，请稍后重试' })],
-    CROWDED,
+    NETWORK,
     'browser network failure',
   ],
   [

@@ -1,15 +1,18 @@
 // The long mixed soak: `npm run soak -- [--minutes 5] [--clients 10] [--heap]` builds the runtime, runs it
 // as a child of this process over the stand-in cloud, drives the clients for the given minutes, prints resident
 // memory (under load, and right after a full collection: what it holds), open files and the data folder's file
-// count per 1,000 requests, checks the end state and that SIGTERM ends the runtime. With --heap it writes two
-// heap snapshots (a third of the way and at the end) and prints what grew.
+// count per 1,000 requests, checks the end state and that SIGTERM ends the runtime. Half way through the runtime is
+// SIGKILLed in the middle of its work and started again on the same data folder; the clients go on against the new
+// one, and the end state counts what the kill cut off as either done or not. With --heap it writes two heap
+// snapshots (a third of the way and at the end) and prints what grew.
 import fs from 'node:fs';
 import { buildAll } from '../scripts/build.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import { collectGarbage, inspectorArgs } from './soak/collect-garbage.js';
 import { checkEndState, endStateSound, formatEndState } from './soak/checks.js';
 import { formatHeapGrowth, heapGrowth, heapSnapshot, heapSnapshotArgs } from './soak/heap-diff.js';
-import { startSoakCloud, startSoakRuntime, type Figures } from './soak/system.js';
+import { startSoakCloud, startSoakRuntime, type Figures, type SoakRestart } from './soak/system.js';
+import { runtimeLogEntries } from '../test-support/stored-files.js';
 import { createLedger, runWorkload } from './soak/workload.js';
 
 function flag(name: string, fallback: number): number {
@@ -50,9 +53,23 @@ const runtime = await startSoakRuntime({
 });
 
 async function sample(): Promise<Sample> {
+  await runtime.ready();
   const figures = runtime.figures();
   await collectGarbage(runtime.process.stderr);
   return { ...figures, heldMb: runtime.figures().rssMb };
+}
+
+/** The one line the restarted runtime wrote of what the kill left and it removed. */
+function leftoversLine(dataDir: string): string {
+  const entry = runtimeLogEntries(dataDir, 'startup:leftovers-removed').at(-1);
+  if (!entry) return 'nothing';
+  const kinds = ['temporaryFiles', 'importStaging', 'resultDownloads', 'readerLeases', 'moveCopy'] as const;
+  return kinds
+    .map((kind) => {
+      const tally = entry[kind] as { files: number; size: string } | undefined;
+      return `${kind} ${tally?.files ?? 0} (${tally?.size ?? '0 KB'})`;
+    })
+    .join(', ');
 }
 
 console.log(`soak: ${clients} clients for ${minutes} min on ${runtime.url}, data in ${runtime.dataDir}`);
@@ -65,6 +82,8 @@ const endAt = Date.now() + minutes * 60_000;
 const snapshots: string[] = [];
 let snapshotDue = withHeap;
 const started = Date.now();
+const restartAt = started + (minutes * 60_000) / 2;
+let restart: Promise<SoakRestart> | null = null;
 await runWorkload({
   runtime,
   ledger,
@@ -72,12 +91,24 @@ await runWorkload({
   goOn: () => Date.now() < endAt,
   transferEveryMs: Math.max(20_000, (minutes * 60_000) / 5),
   afterAction: () => {
+    if (!restart && Date.now() >= restartAt) {
+      restart = runtime.restart();
+      void restart.then((done) => {
+        console.log(
+          `-- SIGKILL at ${done.requestsAtKill} requests (pid ${done.killedPid}); pid ${done.pid} ready in ${done.readyMs} ms; ` +
+            `its start removed: ${leftoversLine(runtime.dataDir)}`,
+        );
+      });
+    }
     if (runtime.requests() - sampledAt >= 1000) {
       sampledAt = runtime.requests();
-      void sample().then((taken) => {
-        samples.push(taken);
-        console.log(figureLine(taken, samples[0]));
-      });
+      void sample().then(
+        (taken) => {
+          samples.push(taken);
+          console.log(figureLine(taken, samples[0]));
+        },
+        (error: Error) => console.log(`(a sample was lost to the restart: ${error.message})`),
+      );
     }
     if (snapshotDue && Date.now() - started > (minutes * 60_000) / 3) {
       snapshotDue = false;
@@ -85,6 +116,7 @@ await runWorkload({
     }
   },
 });
+if (restart) await restart;
 const last = await sample();
 samples.push(last);
 console.log(figureLine(last, samples[0]));
@@ -108,8 +140,10 @@ for (const line of formatEndState(state)) console.log(line);
 const clean = await runtime.stop();
 console.log(`SIGTERM ended the runtime on its own: ${clean ? 'yes' : 'no'}`);
 await cloud.cleanup();
-fs.rmSync(runtime.dataDir, { recursive: true, force: true });
-if (heapDir) console.log(`heap snapshots kept in ${heapDir}`);
 const sound = endStateSound(state) && clean && ledger.faults.size === 0;
+// A data folder with faults is kept for a look.
+if (sound) fs.rmSync(runtime.dataDir, { recursive: true, force: true });
+else console.log(`data folder kept in ${runtime.dataDir}`);
+if (heapDir) console.log(`heap snapshots kept in ${heapDir}`);
 console.log(`soak end state: ${sound ? 'sound' : 'FAULTS FOUND'}`);
 process.exit(sound ? 0 : 1);

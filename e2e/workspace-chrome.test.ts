@@ -1,6 +1,8 @@
 // The workspace chrome in chromium against a real runtime and the stand-in cloud: grid snap
 // and edge-line toggles read from the autosave bodies, the zoom slider, the credits chip,
 // the outside-press closers, and the project usage drawer with routed and real answers.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
@@ -8,6 +10,8 @@ import { useSignedInSystem } from '../test-support/signed-in-system.js';
 import { autosaveBodies, createWorkspaceProject, openWorkspacePage } from '../test-support/workspace-page.js';
 import { animationFrames, recordTexts, waitUntil } from '../test-support/wait-until.js';
 import { AUTOSAVE_QUEUED_TEXT, AUTOSAVE_SAVED_PREFIX } from '../web/scripts/workspace/project/autosave-queue.js';
+import { takeScreenshot } from '../test-support/browser.js';
+import { coordinateProjectWrites, PROJECT_WRITE_WAIT_MESSAGES } from '../local/projects/project-write-coordination.js';
 const USAGE_PATH = '**/api/billing/project-usage**';
 
 let system: SystemHarness;
@@ -143,6 +147,34 @@ describe('workspace chrome', () => {
     await system.screenshot(page, 'workspace-chrome-wide');
     await page.setViewportSize({ width: 480, height: 820 });
     await system.screenshot(page, 'workspace-chrome-narrow');
+  });
+
+  it('says in the save line that an autosave waits while another process writes the projects, then saves', async () => {
+    const project = await createProject('等待写入');
+    const page = await openWorkspace(project);
+    const statuses = await recordTexts(page, '#autosaveStatus');
+    const waiting = PROJECT_WRITE_WAIT_MESSAGES['other-process'];
+    let release!: () => void;
+    let holding!: () => void;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    // This test's process is another process to the runtime: it holds the lock of all project writes.
+    const holder = coordinateProjectWrites({ PROJECTS_DIR: path.join(system.dataDir, 'projects') }, async () => {
+      holding();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await held;
+    await page.click('#gridSnapButton');
+    await page.waitForFunction((text) => document.getElementById('autosaveStatus')?.textContent === text, waiting, {
+      timeout: 20_000,
+    });
+    const { file } = await takeScreenshot(page, 'autosave-waits-for-another-writer');
+    expect(fs.existsSync(file)).toBe(true);
+    release();
+    await holder;
+    await expect
+      .poll(async () => (await statuses()).at(-1) ?? '', { timeout: 20_000 })
+      .toMatch(new RegExp(`^${AUTOSAVE_SAVED_PREFIX}`));
+    expect(await statuses()).toContain(waiting);
   });
 
   it('formats the credits chip from the stand-in balance', async () => {

@@ -1,4 +1,4 @@
-// Finds files the runtime wrote under its data directory, for tests that read them back.
+// Finds files the runtime wrote under its data directory, for tests that read them back, and its log lines.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -38,4 +38,44 @@ export function readStoredFile(dir: string, name: string, parent: string): Buffe
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+}
+
+/** Files under a folder whose names match, with their paths relative to it. */
+export function filesMatching(dir: string, pattern: RegExp): string[] {
+  const found: string[] = [];
+  const pending = [''];
+  while (pending.length) {
+    const relative = pending.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(path.join(dir, relative), { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const child = path.join(relative, entry.name);
+      if (entry.isDirectory()) pending.push(child);
+      else if (pattern.test(entry.name)) found.push(child);
+    }
+  }
+  return found;
+}
+
+/** The lines of the data folder's `local-runtime` log whose phase is the one given. */
+export function runtimeLogEntries(dataDir: string, phase: string): Array<Record<string, unknown>> {
+  const logs = path.join(dataDir, 'logs');
+  if (!fs.existsSync(logs)) return [];
+  const entries: Array<Record<string, unknown>> = [];
+  for (const name of fs.readdirSync(logs).filter((file) => file.startsWith('local-runtime'))) {
+    for (const line of fs.readFileSync(path.join(logs, name), 'utf8').split('\n')) {
+      if (!line.includes(phase)) continue;
+      try {
+        const entry = JSON.parse(line) as Record<string, unknown>;
+        if (entry.phase === phase) entries.push(entry);
+      } catch {
+        // A line cut by a kill.
+      }
+    }
+  }
+  return entries;
 }

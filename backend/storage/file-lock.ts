@@ -83,6 +83,28 @@ function writeOwner(lockFolder: string, probe: LockHolderProbe, start: string | 
   }
 }
 
+/**
+ * Whether the lock folder stands for a live hold: it exists, its time is within
+ * the stale time, and its owner record (when there is one) names no process of
+ * this host that is gone. For those who only look at a lock without taking it.
+ */
+export function lockFolderHeld(
+  lockFolder: string,
+  staleMs: number,
+  probe: LockHolderProbe = defaultLockHolderProbe,
+  nowMs: number = Date.now(),
+): boolean {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(lockFolder);
+  } catch {
+    return false;
+  }
+  if (nowMs - stats.mtimeMs >= staleMs) return false;
+  const owner = readOwner(lockFolder);
+  return !owner || !ownerGone(owner, probe);
+}
+
 /** Removes a lock folder with its owner record (the library removes folders with rmdir). */
 export function removeLockFolderSync(lockFolder: string): void {
   fs.rmSync(path.join(lockFolder, LOCK_OWNER_FILE_NAME), { force: true });
@@ -174,17 +196,53 @@ function sharedLockFs(base: typeof fs, probe: LockHolderProbe, target: string, l
   return wrapped;
 }
 
+interface RetryPolicy {
+  retries: number;
+  factor: number;
+  minTimeout: number;
+  maxTimeout: number;
+}
+
+// The library's retry options as its retry module reads them (without the random spread nobody here asks for).
+function retryPolicy(retries: lockfile.LockOptions['retries']): RetryPolicy {
+  const given: { retries?: number; factor?: number; minTimeout?: number; maxTimeout?: number } =
+    typeof retries === 'number' ? { retries } : Array.isArray(retries) ? { retries: retries.length } : (retries ?? {});
+  return {
+    retries: Number(given.retries ?? 0) || 0,
+    factor: Number(given.factor ?? 2),
+    minTimeout: Number(given.minTimeout ?? 1000),
+    maxTimeout: Number(given.maxTimeout ?? Infinity),
+  };
+}
+
+// A lock held by another holder is worth waiting for, and so is a folder the system holds for a moment; a lock
+// folder that cannot be made at all (a full disk, a missing parent) fails at once instead of for the whole wait.
+const WAITED_LOCK_ERRORS = new Set(['ELOCKED', 'EBUSY', 'EPERM', 'EACCES']);
+
 /** Takes the lock of `target`; the returned release throws only while the lock was still ours. */
 export async function acquireFileLock(target: string, options: FileLockOptions): Promise<() => Promise<void>> {
-  const { holder = defaultLockHolderProbe, fs: baseFs, ...rest } = options;
+  const { holder = defaultLockHolderProbe, fs: baseFs, retries, ...rest } = options;
+  const policy = retryPolicy(retries);
   let compromised = false;
-  const release = await lockfile.lock(target, {
-    ...rest,
-    fs: sharedLockFs(baseFs ?? fs, holder, target, rest.lockfilePath),
-    onCompromised: () => {
-      compromised = true;
-    },
-  });
+  let release: () => Promise<void>;
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      release = await lockfile.lock(target, {
+        ...rest,
+        retries: 0,
+        fs: sharedLockFs(baseFs ?? fs, holder, target, rest.lockfilePath),
+        onCompromised: () => {
+          compromised = true;
+        },
+      });
+      break;
+    } catch (error) {
+      const code = String((error as NodeJS.ErrnoException)?.code ?? '');
+      if (attempt >= policy.retries || !WAITED_LOCK_ERRORS.has(code)) throw error;
+      const wait = Math.min(policy.minTimeout * policy.factor ** attempt, policy.maxTimeout);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, wait)));
+    }
+  }
   return async () => {
     try {
       await release();

@@ -1,7 +1,11 @@
-// The soak's end state against what the runtime acknowledged: every project reads its last acknowledged save, every
-// upload its bytes, every task one final state charged once, every agent turn ended, no temporary file left.
+// The soak's end state against what the runtime acknowledged: every project reads its last acknowledged save (or what
+// a change a kill cut off left), every upload its bytes, every task one final state charged once, every agent turn
+// ended, no temporary or staging file and no reader lease of a dead runtime left.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { CloudSimHarness } from '../../test-support/cloud-sim-harness.js';
+import { isProcessRunning } from '../../test-support/runtime-process.js';
 import { filesEndingIn, type SoakRuntime } from './system.js';
 import { isTerminalTask, isTerminalTurn, type SoakLedger } from './workload.js';
 
@@ -17,6 +21,8 @@ export interface EndState {
   };
   turns: { checked: number; unfinished: string[]; statuses: Record<string, number> };
   tempFiles: string[];
+  /** Staging files of imports and reader leases whose runtime is gone. */
+  leftovers: string[];
 }
 
 async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, timeoutMs: number): Promise<T> {
@@ -28,16 +34,36 @@ async function waitFor<T>(read: () => Promise<T>, done: (value: T) => boolean, t
   }
 }
 
+const nodeIds = (nodes: Array<{ id: string }>) => nodes.map((node) => node.id).join(',');
+
 async function projectsState(runtime: SoakRuntime, ledger: SoakLedger): Promise<EndState['projects']> {
   const wrong: string[] = [];
   for (const model of ledger.projects.values()) {
-    const answer = await runtime.api(`/api/local-projects/${model.id}`);
+    let answer = await runtime.api(`/api/local-projects/${model.id}`);
+    // A trash the kill cut off may have gone through: the project is restored from there.
+    if (answer.status === 404 && model.maybeInTrash) {
+      await runtime.api(`/api/local-projects/${model.id}/restore`, { method: 'POST' });
+      answer = await runtime.api(`/api/local-projects/${model.id}`);
+    }
     const project = answer.body.project ?? answer.body;
-    const ids = (project.canvas?.nodes ?? []).map((node: { id: string }) => node.id).join(',');
-    if (answer.status !== 200 || project.title !== model.title || ids !== model.nodes.map((node) => node.id).join(','))
+    const ids = nodeIds(project.canvas?.nodes ?? []);
+    const states = [{ title: model.title, nodes: model.nodes }, ...model.possible];
+    if (answer.status !== 200 || !states.some((state) => state.title === project.title && nodeIds(state.nodes) === ids))
       wrong.push(`${model.id} (${answer.status})`);
   }
   return { checked: ledger.projects.size, wrong };
+}
+
+/** Import staging files anywhere, and reader leases of processes that are gone. */
+function leftoverFiles(dataDir: string): string[] {
+  const leases = path.join(dataDir, 'storage-readers');
+  const deadLeases = fs.existsSync(leases)
+    ? fs
+        .readdirSync(leases)
+        .filter((name) => !isProcessRunning(Number.parseInt(name, 10)))
+        .map((name) => path.join(leases, name))
+    : [];
+  return [...filesEndingIn(dataDir, ['.part']), ...deadLeases];
 }
 
 async function uploadsState(runtime: SoakRuntime, ledger: SoakLedger): Promise<EndState['uploads']> {
@@ -121,6 +147,7 @@ export async function checkEndState(
     tasks,
     turns,
     tempFiles: filesEndingIn(runtime.dataDir, ['.tmp']),
+    leftovers: leftoverFiles(runtime.dataDir),
   };
 }
 
@@ -133,7 +160,8 @@ export function endStateSound(state: EndState): boolean {
     state.tasks.chargedTwice.length === 0 &&
     state.tasks.refundedTwice.length === 0 &&
     state.turns.unfinished.length === 0 &&
-    state.tempFiles.length === 0
+    state.tempFiles.length === 0 &&
+    state.leftovers.length === 0
   );
 }
 
@@ -146,5 +174,6 @@ export function formatEndState(state: EndState): string[] {
     `tasks in one final state: ${state.tasks.checked - state.tasks.unfinished.length}/${state.tasks.checked} ${JSON.stringify(state.tasks.statuses)}; charged twice ${state.tasks.chargedTwice.length}${list(state.tasks.chargedTwice)}, refunded twice ${state.tasks.refundedTwice.length}${list(state.tasks.refundedTwice)}`,
     `agent turns ended: ${state.turns.checked - state.turns.unfinished.length}/${state.turns.checked} ${JSON.stringify(state.turns.statuses)}`,
     `temporary files left: ${state.tempFiles.length}${list(state.tempFiles)}`,
+    `staging files and dead runtimes' leases left: ${state.leftovers.length}${list(state.leftovers)}`,
   ];
 }

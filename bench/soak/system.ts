@@ -1,5 +1,7 @@
 // The soak's system: the stand-in cloud in this process and the built runtime as a child process signed in to it,
-// with a counted API client and the child's figures (resident memory, open files, the data folder's files).
+// with a counted API client and the child's figures (resident memory, open files, the data folder's files). The
+// runtime can be SIGKILLed and started again on its data folder: requests wait for the new one, and a request the
+// kill cut off fails with `CutByRestart`, its outcome unknown.
 import fs from 'node:fs';
 import path from 'node:path';
 import { TRIM_DELAY_MS, TRIM_MIN_INTERVAL_MS } from '../../local/application/allocator-trim.js';
@@ -21,9 +23,22 @@ export interface ApiAnswer {
   bytes: Buffer;
 }
 
+/** A request that was on its way when the runtime was killed: it may or may not have been carried out. */
+export class CutByRestart extends Error {}
+
+export interface SoakRestart {
+  killedPid: number;
+  pid: number;
+  /** Requests sent before the kill. */
+  requestsAtKill: number;
+  /** From the kill until the new runtime answered its ready line. */
+  readyMs: number;
+}
+
 export interface SoakRuntime {
-  process: RuntimeProcess;
-  url: string;
+  /** The runtime process running now. */
+  readonly process: RuntimeProcess;
+  readonly url: string;
   dataDir: string;
   /** One request with the local token; counted. */
   api: (
@@ -36,6 +51,10 @@ export interface SoakRuntime {
   restingRssMb: () => Promise<number>;
   /** Ends the runtime with SIGTERM; answers whether it exited on its own within the time given. */
   stop: (graceMs?: number) => Promise<boolean>;
+  /** SIGKILLs the runtime in the middle of whatever it does and starts it again on the same data folder. */
+  restart: () => Promise<SoakRestart>;
+  /** Resolves once no restart is under way. */
+  ready: () => Promise<void>;
 }
 
 export interface SoakRuntimeOptions {
@@ -122,21 +141,29 @@ export async function startSoakCloud(): Promise<CloudSimHarness> {
 
 export async function startSoakRuntime(options: SoakRuntimeOptions): Promise<SoakRuntime> {
   const dataDir = options.dataDir ?? makeTempDir('torvela-soak-');
-  const proc = spawnRuntime({
-    dataDir,
-    nodeArgs: options.nodeArgs,
-    env: {
-      PORT: '0',
-      TORVELA_RUNTIME: 'local',
-      TORVELA_CLOUD_API_BASE_URL: options.cloud.url,
-      TORVELA_LOCAL_API_TOKEN: SOAK_TOKEN,
-      TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '250',
-      TORVELA_AGENT_LOCAL_RUN_POLL_MS: '100',
-    },
-  });
-  const url = await waitForReady(proc, 60_000);
+  const start = async () => {
+    const proc = spawnRuntime({
+      dataDir,
+      nodeArgs: options.nodeArgs,
+      env: {
+        PORT: '0',
+        TORVELA_RUNTIME: 'local',
+        TORVELA_CLOUD_API_BASE_URL: options.cloud.url,
+        TORVELA_LOCAL_API_TOKEN: SOAK_TOKEN,
+        TORVELA_LOCAL_TASK_REFRESH_INTERVAL_MS: '250',
+        TORVELA_AGENT_LOCAL_RUN_POLL_MS: '100',
+      },
+    });
+    return { proc, url: await waitForReady(proc, 60_000) };
+  };
+  let current = await start();
+  // While a restart runs, requests wait for the new runtime; a request begun before the kill is cut.
+  let restarting: Promise<void> | null = null;
+  let generation = 0;
   let count = 0;
   const api: SoakRuntime['api'] = async (pathname, init = {}) => {
+    while (restarting) await restarting;
+    const began = generation;
     count += 1;
     const headers: Record<string, string> = { 'x-torvela-local-token': SOAK_TOKEN, ...init.headers };
     let body: BodyInit | undefined;
@@ -145,8 +172,15 @@ export async function startSoakRuntime(options: SoakRuntimeOptions): Promise<Soa
       headers['content-type'] = 'application/json';
       body = JSON.stringify(init.body);
     }
-    const res = await fetch(`${url}${pathname}`, { method: init.method ?? 'GET', headers, body });
-    const bytes = Buffer.from(await res.arrayBuffer());
+    let res: Response;
+    let bytes: Buffer;
+    try {
+      res = await fetch(`${current.url}${pathname}`, { method: init.method ?? 'GET', headers, body });
+      bytes = Buffer.from(await res.arrayBuffer());
+    } catch (error) {
+      if (restarting || generation !== began) throw new CutByRestart(`${pathname}: ${(error as Error).message}`);
+      throw error;
+    }
     let parsed: Record<string, any> = {};
     if (res.headers.get('content-type')?.includes('json')) {
       try {
@@ -157,24 +191,46 @@ export async function startSoakRuntime(options: SoakRuntimeOptions): Promise<Soa
     }
     return { status: res.status, body: parsed, bytes };
   };
-  const pid = proc.child.pid!;
+  const pid = () => current.proc.child.pid!;
   const login = await api('/api/auth/login', {
     method: 'POST',
     body: { mode: 'email', identifier: options.cloud.devAccount.email, password: options.cloud.devAccount.password },
   });
   if (login.status !== 200) {
-    await proc.stop();
+    await current.proc.stop();
     throw new Error(`soak sign-in answered ${login.status}`);
   }
+  const restart = async (): Promise<SoakRestart> => {
+    let open!: () => void;
+    restarting = new Promise<void>((resolve) => (open = resolve));
+    generation += 1;
+    const killedPid = pid();
+    const requestsAtKill = count;
+    const killedAt = Date.now();
+    try {
+      current.proc.child.kill('SIGKILL');
+      await current.proc.exit;
+      current = await start();
+    } finally {
+      restarting = null;
+      open();
+    }
+    return { killedPid, pid: pid(), requestsAtKill, readyMs: Date.now() - killedAt };
+  };
   return {
-    process: proc,
-    url,
+    get process() {
+      return current.proc;
+    },
+    get url() {
+      return current.url;
+    },
     dataDir,
     api,
     requests: () => count,
-    figures: () => ({ requests: count, rssMb: residentMb(pid), fds: openFiles(pid), files: fileCount(dataDir) }),
-    restingRssMb: () => restingResidentMb(pid),
+    figures: () => ({ requests: count, rssMb: residentMb(pid()), fds: openFiles(pid()), files: fileCount(dataDir) }),
+    restingRssMb: () => restingResidentMb(pid()),
     stop: async (graceMs = 15_000) => {
+      const proc = current.proc;
       if (proc.child.exitCode !== null || proc.child.signalCode !== null) return true;
       proc.child.kill('SIGTERM');
       const ended = await Promise.race([
@@ -183,6 +239,10 @@ export async function startSoakRuntime(options: SoakRuntimeOptions): Promise<Soa
       ]);
       if (!ended) await proc.stop();
       return ended;
+    },
+    restart,
+    ready: async () => {
+      while (restarting) await restarting;
     },
   };
 }

@@ -1,8 +1,9 @@
 // The soak's mixed workload: clients that each keep their own projects and uploads and remember what the runtime
 // acknowledged, so the end state can be checked against it. One client's actions run one after another; the clients
-// run side by side, with a transfer loop exporting and importing a package now and then.
+// run side by side, with a transfer loop exporting and importing a package now and then. A request a kill of the
+// runtime cut off may or may not have been carried out: the model then takes both outcomes as sound.
 import crypto from 'node:crypto';
-import type { SoakRuntime } from './system.js';
+import { CutByRestart, type SoakRuntime } from './system.js';
 
 interface TextNode {
   id: string;
@@ -10,10 +11,17 @@ interface TextNode {
   text: string;
 }
 
-interface ProjectModel {
-  id: string;
+interface ProjectState {
   title: string;
   nodes: TextNode[];
+}
+
+export interface ProjectModel extends ProjectState {
+  id: string;
+  /** What a change cut off by a kill may have left instead (cleared by the next acknowledged change). */
+  possible: ProjectState[];
+  /** A trash or restore was cut off: the project may be in the trash. */
+  maybeInTrash: boolean;
   hasConversation: boolean;
   /** The project's own tasks and agent turns not yet seen in a final state: their results land in the project. */
   inFlight: Set<string>;
@@ -35,6 +43,16 @@ export function createLedger(): SoakLedger {
 
 function bump(map: Map<string, number>, key: string): void {
   map.set(key, (map.get(key) ?? 0) + 1);
+}
+
+/** Sends a change of the project; when a kill cuts it off, what it would have left counts as possible too. */
+async function mayHaveLanded<T>(model: ProjectModel, state: ProjectState, send: () => Promise<T>): Promise<T> {
+  try {
+    return await send();
+  } catch (error) {
+    if (error instanceof CutByRestart) model.possible.push(state);
+    throw error;
+  }
 }
 
 /** A small seeded generator, so a run's mix can be repeated. */
@@ -98,6 +116,8 @@ async function createProject(ctx: ClientContext): Promise<void> {
     id: '',
     title: name(ctx, '工程'),
     nodes: [],
+    possible: [],
+    maybeInTrash: false,
     hasConversation: false,
     inFlight: new Set(),
   };
@@ -112,17 +132,24 @@ async function createProject(ctx: ClientContext): Promise<void> {
 async function save(ctx: ClientContext, model: ProjectModel): Promise<void> {
   const node = { id: name(ctx, 'n'), type: 'text', text: '雨夜的街道，'.repeat(10 + Math.floor(ctx.random() * 40)) };
   const next = { ...model, nodes: [...model.nodes, node] };
-  const answer = await ctx.runtime.api(`/api/local-projects/${model.id}`, { method: 'PUT', body: projectBody(next) });
-  if (expect(ctx, 'save', answer, [200])) model.nodes = next.nodes;
+  const answer = await mayHaveLanded(model, { title: model.title, nodes: next.nodes }, () =>
+    ctx.runtime.api(`/api/local-projects/${model.id}`, { method: 'PUT', body: projectBody(next) }),
+  );
+  if (expect(ctx, 'save', answer, [200])) {
+    model.nodes = next.nodes;
+    model.possible = [];
+  }
 }
 
 async function rename(ctx: ClientContext, model: ProjectModel): Promise<void> {
   const title = name(ctx, '改名');
-  const answer = await ctx.runtime.api(`/api/local-projects/${model.id}`, {
-    method: 'PUT',
-    body: { ...projectBody(model), title },
-  });
-  if (expect(ctx, 'rename', answer, [200])) model.title = title;
+  const answer = await mayHaveLanded(model, { title, nodes: model.nodes }, () =>
+    ctx.runtime.api(`/api/local-projects/${model.id}`, { method: 'PUT', body: { ...projectBody(model), title } }),
+  );
+  if (expect(ctx, 'rename', answer, [200])) {
+    model.title = title;
+    model.possible = [];
+  }
 }
 
 /** Drops from the project's work in flight what has reached a final state. */
@@ -139,6 +166,15 @@ async function settleInFlight(ctx: ClientContext, model: ProjectModel): Promise<
   }
 }
 
+async function inTrashIfCut<T>(model: ProjectModel, send: () => Promise<T>): Promise<T> {
+  try {
+    return await send();
+  } catch (error) {
+    if (error instanceof CutByRestart) model.maybeInTrash = true;
+    throw error;
+  }
+}
+
 /**
  * Trash after a fresh preview. A refusal is legitimate while the project's own tasks or turns may land between the
  * preview and the confirmation (they change what the deletion removes); one with none of them in flight is a fault.
@@ -148,18 +184,22 @@ async function trashAndRestore(ctx: ClientContext, model: ProjectModel): Promise
     const ownWorkInFlight = model.inFlight.size > 0;
     const preview = await ctx.runtime.api(`/api/local-projects/${model.id}/deletion-preview`);
     if (!expect(ctx, 'preview', preview, [200])) return;
-    const trashed = await ctx.runtime.api(`/api/local-projects/${model.id}`, {
-      method: 'DELETE',
-      body: { fingerprint: preview.body.fingerprint },
-    });
+    const trashed = await inTrashIfCut(model, () =>
+      ctx.runtime.api(`/api/local-projects/${model.id}`, {
+        method: 'DELETE',
+        body: { fingerprint: preview.body.fingerprint },
+      }),
+    );
     if (ownWorkInFlight && trashed.status === 409 && trashed.body.code === 'local_project_delete_changed') {
       bump(ctx.ledger.actions, `trash-refused-own-work ${String(trashed.body.message)}`);
       await settleInFlight(ctx, model);
       continue;
     }
     if (!expect(ctx, 'trash', trashed, [200])) return;
-    const restored = await ctx.runtime.api(`/api/local-projects/${model.id}/restore`, { method: 'POST' });
-    expect(ctx, 'restore', restored, [200]);
+    const restored = await inTrashIfCut(model, () =>
+      ctx.runtime.api(`/api/local-projects/${model.id}/restore`, { method: 'POST' }),
+    );
+    if (expect(ctx, 'restore', restored, [200])) model.maybeInTrash = false;
     return;
   }
 }
@@ -296,10 +336,18 @@ async function read(ctx: ClientContext): Promise<void> {
   expect(ctx, action, await ctx.runtime.api(pathname), [200]);
 }
 
+/** A project whose trash a kill cut off is taken back first; a 409 says it never reached the trash. */
+async function restoreAfterCut(ctx: ClientContext, model: ProjectModel): Promise<void> {
+  const restored = await ctx.runtime.api(`/api/local-projects/${model.id}/restore`, { method: 'POST' });
+  if (restored.status === 200 || restored.status === 409) model.maybeInTrash = false;
+  bump(ctx.ledger.actions, `restore after the kill ${restored.status}`);
+}
+
 /** One action of a client, drawn by weight. */
 async function act(ctx: ClientContext): Promise<void> {
   if (ctx.own.length === 0 || (ctx.own.length < 6 && ctx.random() < 0.04)) return createProject(ctx);
   const model = ctx.ledger.projects.get(pick(ctx, ctx.own)!)!;
+  if (model.maybeInTrash) return restoreAfterCut(ctx, model);
   const roll = ctx.random();
   if (roll < 0.3) return save(ctx, model);
   if (roll < 0.36) return rename(ctx, model);
@@ -343,6 +391,8 @@ async function transferOnce(ctx: ClientContext): Promise<void> {
     id,
     title: String(project.title),
     nodes: project.canvas?.nodes ?? [],
+    possible: [],
+    maybeInTrash: false,
     hasConversation: false,
     inFlight: new Set(),
   });
@@ -384,13 +434,13 @@ export async function runWorkload(options: WorkloadOptions): Promise<void> {
   const contexts = Array.from({ length: options.clients + 1 }, (_, client) =>
     clientContext(options.runtime, options.ledger, seed, client),
   );
+  const failed = (ctx: ClientContext) => (error: Error) => {
+    if (error instanceof CutByRestart) bump(ctx.ledger.actions, 'cut by the kill');
+    else bump(ctx.ledger.faults, `thrown ${error.message}`);
+  };
   const loop = async (ctx: ClientContext) => {
     while (options.goOn()) {
-      try {
-        await act(ctx);
-      } catch (error) {
-        bump(ctx.ledger.faults, `thrown ${(error as Error).message}`);
-      }
+      await act(ctx).catch(failed(ctx));
       options.afterAction?.();
     }
   };
@@ -399,10 +449,10 @@ export async function runWorkload(options: WorkloadOptions): Promise<void> {
     let last = Date.now();
     while (options.goOn()) {
       // The transfer client saves its own projects in between, so its packages grow like the others'.
-      await act(ctx).catch((error: Error) => bump(ctx.ledger.faults, `thrown ${error.message}`));
+      await act(ctx).catch(failed(ctx));
       if (Date.now() - last >= options.transferEveryMs) {
         last = Date.now();
-        await transferOnce(ctx).catch((error: Error) => bump(ctx.ledger.faults, `thrown ${error.message}`));
+        await transferOnce(ctx).catch(failed(ctx));
       }
       options.afterAction?.();
     }

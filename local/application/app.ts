@@ -36,7 +36,7 @@ import { builtInRuntimeRoot, LOCAL_RESTART_EXIT_CODE, readPackageVersion } from 
 import { tightenPrivateDataOnce } from '../storage-care/private-data.js';
 import { removeResultImportLeftovers } from '../tasks/task-store.js';
 import type { SettlingLogger } from '../diagnostics/json-logger.js';
-import { createLocalAppServices, type LocalAppServices } from './services.js';
+import { createLocalAppServices, failureLogFields, type LocalAppServices } from './services.js';
 import {
   componentRouterList,
   createComponentRouters,
@@ -48,6 +48,8 @@ import { createAppClose } from './close.js';
 import { mountFrontEnd } from './front-end.js';
 import type { LocalApp, LocalAppOptions } from './types.js';
 import { storageStartFolders } from '../../backend/storage/json-store.js';
+import { removeStartupLeftovers } from '../storage-care/startup-leftovers.js';
+import { finishInterruptedProjectTrash } from '../projects/project-trash-repair.js';
 
 const MIB = 1024 * 1024;
 export const JSON_LIMITS = {
@@ -342,6 +344,15 @@ function directHealthHandler(app: express.Express, healthBody: (req: HealthReque
   };
 }
 
+async function finishTrashLeftHalfWay(services: LocalAppServices): Promise<void> {
+  try {
+    const finished = await finishInterruptedProjectTrash(services.projectStore, services.resourceStore);
+    if (finished.length) void services.runtimeLog({ phase: 'startup:project-trash-finished', projectIds: finished });
+  } catch (error) {
+    void services.runtimeLog({ phase: 'startup:project-trash-finish-failed', ...failureLogFields(error) });
+  }
+}
+
 export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
   const env = options.env ?? process.env;
   const rootDir = path.resolve(options.rootDir ?? builtInRuntimeRoot());
@@ -407,6 +418,10 @@ export function createLocalApp(options: LocalAppOptions = {}): LocalApp {
       // What an older version left open to other users is closed before anything is served.
       await tightenPrivateDataOnce(storage.DATA_DIR, storageStartFolders(storage));
       await removeResultImportLeftovers(storage.TASKS_FILE);
+      // What killed runtimes left (temporary and staging files, leases, a move's partial copy) goes before serving,
+      // and a project a kill left live with its media in the trash gets them back.
+      await removeStartupLeftovers(storage, { log: (entry) => services.runtimeLog(entry) });
+      await finishTrashLeftHalfWay(services);
     },
     startBackgroundWork: async () => {
       await Promise.all([routers.tasks.load(), routers.agent.load()]);

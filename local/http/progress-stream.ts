@@ -35,8 +35,8 @@ export interface ProgressStream {
   progress: (event: ProgressEvent) => void;
   /** Writes the `result` line and ends the answer. */
   result: (fields: Record<string, unknown>) => void;
-  /** Writes the `error` line and ends the answer. */
-  error: (fields: { message: string; code?: string }) => void;
+  /** Writes the `error` line and ends the answer; `status` is the status the plain answer would have had. */
+  error: (fields: { message: string; code?: string; status?: number }) => void;
 }
 
 /** Aborts when the client goes away before the answer was fully sent. */
@@ -147,6 +147,7 @@ export function createProgressStream(res: ServerResponse, options: ProgressStrea
         type: 'error',
         message: fields.message,
         ...(fields.code ? { code: fields.code } : {}),
+        ...(fields.status ? { status: fields.status } : {}),
       }),
   };
 }

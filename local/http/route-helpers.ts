@@ -1,7 +1,8 @@
 // Route helpers every router shares: the async wrapper and the one error answer.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { errorCode, errorField, errorStatus } from '../../backend/errors.js';
+import { diskFullError, errorCode, errorField, errorStatus, isDiskFullError } from '../../backend/errors.js';
 import { trimmedText } from '../../backend/text.js';
+import { localUserFacingErrorMessage } from '../../backend/user-facing-error.js';
 
 /** The code of an error answer whose error names none; the body normaliser uses it too. */
 export const REQUEST_FAILED = 'request_failed';
@@ -46,15 +47,48 @@ export function asyncRoute(
 }
 
 /**
+ * The status, code and message an error is answered with: its own where it
+ * carries them; a full disk, wherever it was met, is answered as one.
+ */
+export function localErrorAnswer(error: unknown, defaults: LocalErrorDefaults = {}): LocalErrorAnswer {
+  const answered = isDiskFullError(error) ? diskFullError(error) : error;
+  return {
+    statusCode: errorStatus(answered, defaults.status ?? 500),
+    code: trimmedText(errorCode(answered)) || defaults.code || REQUEST_FAILED,
+    message: trimmedText(errorField(answered, 'message')) || defaults.message || '',
+  };
+}
+
+/**
  * Answers an error as `{ code, message }` with its own status and code where
  * it carries them; returns what it sent (for the log line).
  */
 export function sendLocalError(res: Response, error: unknown, defaults: LocalErrorDefaults = {}): LocalErrorAnswer {
-  const answer: LocalErrorAnswer = {
-    statusCode: errorStatus(error, defaults.status ?? 500),
-    code: trimmedText(errorCode(error)) || defaults.code || REQUEST_FAILED,
-    message: trimmedText(errorField(error, 'message')) || defaults.message || '',
-  };
+  const answer = localErrorAnswer(error, defaults);
   res.status(answer.statusCode).json({ ...defaults.fields, code: answer.code, message: answer.message });
   return answer;
+}
+
+/**
+ * The `error` line of a progress stream that started: the answer a plain error would have been, its text made
+ * user-facing as the API's error-body wrapper makes it.
+ */
+export function streamErrorLine(
+  error: unknown,
+  defaults: LocalErrorDefaults = {},
+): {
+  message: string;
+  code: string;
+  status: number;
+} {
+  const answer = localErrorAnswer(error, defaults);
+  const fallback = answer.statusCode >= 500 ? '服务暂时不可用，请稍后重试' : '请求失败，请稍后重试';
+  return {
+    status: answer.statusCode,
+    code: answer.code,
+    message: localUserFacingErrorMessage(
+      { message: answer.message, statusCode: answer.statusCode, code: answer.code },
+      fallback,
+    ),
+  };
 }

@@ -1,5 +1,3 @@
-import { spawnSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -8,7 +6,6 @@ import {
   useProjectStoreHarnesses,
   type ProjectStoreHarness,
 } from '../../test-support/project-store-harness.js';
-import { makeTempDir } from '../../test-support/runtime-process.js';
 import { defaultProjectFileSystem } from './project-files.js';
 import type { LocalProject } from './project-store.js';
 import type { ProjectFileHandle, ProjectFileSystem } from './project-store-types.js';
@@ -125,43 +122,6 @@ describe('project files', () => {
     await expect(h.store.createProjectVersion(p.id, {})).rejects.toMatchObject(gone);
     expect(await h.store.readProject(p.id)).toBeNull();
     expect(fs.existsSync(h.projectFile(p.id))).toBe(true);
-  });
-
-  it('removes stale temporaries of cut-short writes at start, never one a live writer may hold', async () => {
-    const dir = makeTempDir('torvela-projects-');
-    const deadPid = spawnSync(process.execPath, ['-e', '']).pid;
-    const projects = path.join(dir, 'projects');
-    const autosaves = path.join(dir, 'autosaves');
-    const temp = (folder: string, target: string, pid: number) =>
-      path.join(folder, `${target}.${pid}.${crypto.randomUUID()}.tmp`);
-    const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
-    const files = {
-      deadOld: temp(projects, 'p.json', deadPid),
-      ownOld: temp(autosaves, 'p.json', process.pid),
-      backupOld: temp(projects, 'p.json.bak', deadPid),
-      trashOld: temp(path.join(projects, '.torvela-trash'), 'p.json', deadPid),
-      deadFresh: temp(projects, 'q.json', deadPid),
-      liveOld: temp(projects, 'r.json', process.ppid),
-      foreignOld: path.join(projects, 'notes.1.tmp'),
-    };
-    for (const [key, filePath] of Object.entries(files)) {
-      fs.mkdirSync(path.dirname(filePath), { recursive: true });
-      fs.writeFileSync(filePath, '{"partial');
-      if (key !== 'deadFresh') fs.utimesSync(filePath, hourAgo, hourAgo);
-    }
-    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
-    const h = setup({}, dir);
-    await h.store.drain();
-    const left = Object.fromEntries(Object.entries(files).map(([key, filePath]) => [key, fs.existsSync(filePath)]));
-    expect(left).toEqual({
-      deadOld: false,
-      ownOld: false,
-      backupOld: false,
-      trashOld: false,
-      deadFresh: true,
-      liveOld: true,
-      foreignOld: true,
-    });
   });
 
   it('runs two saves started together one after the other; a failed first does not stop the second', async () => {

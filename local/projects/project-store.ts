@@ -10,7 +10,6 @@ import {
   defaultProjectFileSystem,
   PROJECT_FILE_LABEL,
   readDurableJsonFile,
-  sweepStaleTemporaries,
   writeJsonFile,
 } from './project-files.js';
 import { untrimmedText } from '../../backend/text.js';
@@ -27,6 +26,7 @@ import {
   coordinateProjectWrite,
   coordinateProjectWrites,
   PROJECT_WRITES_LOCK_OPTIONS,
+  reportProjectWriteWait,
   wholeProjectWritesHeldElsewhere,
 } from './project-write-coordination.js';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -173,9 +173,20 @@ export function createLocalProjectStore(
     return isRecord((await readStoredJson(projectPath(id), PROJECT_FILE_LABEL, false)).value);
   }
 
+  // A first attempt that finds the lock held (by another process: this one queues its own writes) tells the
+  // waiter of the call chain before the retries wait.
   async function takeProjectLock(id: string): Promise<() => Promise<void>> {
+    const target = path.join(projectsDir, `${id}.json`);
     try {
-      return await acquireFileLock(path.join(projectsDir, `${id}.json`), PROJECT_LOCK_OPTIONS);
+      return await acquireFileLock(target, { ...PROJECT_LOCK_OPTIONS, retries: 0 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code !== 'ELOCKED') {
+        throw createLocalError(503, 'local_project_lock_timeout', PROJECT_LOCK_MESSAGE, { cause: error });
+      }
+    }
+    reportProjectWriteWait('other-process');
+    try {
+      return await acquireFileLock(target, PROJECT_LOCK_OPTIONS);
     } catch (cause) {
       throw createLocalError(503, 'local_project_lock_timeout', PROJECT_LOCK_MESSAGE, { cause });
     }
@@ -193,8 +204,9 @@ export function createLocalProjectStore(
     for (let attempt = 0; ; attempt += 1) {
       const release = await takeProjectLock(id);
       // A deletion in another process holds the whole folder: step back until it ends.
-      if (await wholeProjectWritesHeldElsewhere(storage)) {
+      if (wholeProjectWritesHeldElsewhere(storage)) {
         await releaseProjectLock(id, release);
+        if (attempt === 0) reportProjectWriteWait('other-process');
         if (attempt >= retries) throw createLocalError(503, 'local_project_lock_timeout', PROJECT_LOCK_MESSAGE);
         await sleep(minTimeout);
         continue;
@@ -292,17 +304,6 @@ export function createLocalProjectStore(
     });
   }, maintenanceInterval(options.maintenanceIntervalMs));
   maintenanceTimer.unref?.();
-
-  // Temporaries of writes that a crash cut short; drain waits for the sweep.
-  const temporarySweep = sweepStaleTemporaries(fileSystem, [projectsDir, autosavesDir, trashDir, deletionsDir]).then(
-    (removed) => {
-      if (removed.length > 0)
-        writeStderrLine(`[local-project-store] 已清理中断写入留下的临时文件 ${removed.length} 个`);
-    },
-    () => undefined,
-  );
-  pending.add(temporarySweep);
-  void temporarySweep.then(() => pending.delete(temporarySweep));
 
   async function drain(): Promise<void> {
     while (pending.size > 0) await Promise.allSettled([...pending]);

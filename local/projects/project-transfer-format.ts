@@ -16,7 +16,6 @@ export const TRANSFER_MESSAGES = {
   beyondDeclared: '工程包中的文件解压后超出其声明的大小：',
   noRoom: '磁盘空间不足，无法导入工程包：',
   invalidZip: '工程包不是有效的 ZIP 文件',
-  diskFull: '磁盘空间不足，无法导入工程包',
   notImportable: '该文件不是可导入的 MORVANE 工程包',
   invalidContent: '工程包内容无效',
   invalidResourceList: '工程包资源清单无效',

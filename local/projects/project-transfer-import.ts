@@ -12,7 +12,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type yauzl from 'yauzl';
-import { isRecord } from '../../backend/errors.js';
+import { diskFullError, isDiskFullError, isRecord } from '../../backend/errors.js';
 import { isPathStrictlyInside } from '../../backend/paths.js';
 import {
   assertRoomFor,
@@ -29,7 +29,6 @@ import {
   replaceResourceIds,
   resourceIdsIn,
   TRANSFER_MESSAGES,
-  transferFailure as failure,
   type TransferProjectStore,
   type TransferResourceStore,
 } from './project-transfer-format.js';
@@ -58,10 +57,6 @@ export interface ImportResult {
 export type RemoveDirectory = (dir: string) => Promise<unknown>;
 
 export const defaultRemoveDirectory: RemoveDirectory = (dir) => fsp.rm(dir, { recursive: true, force: true });
-
-function isDiskFull(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
-}
 
 // ---- extraction ----
 
@@ -401,7 +396,7 @@ async function extractSaved(zipPath: string, root: string, options: ExtractOptio
 function extractionFailure(error: unknown): unknown {
   if (error instanceof PackageRefusal) return error;
   if (error instanceof EntryDataError) return new PackageRefusal(TRANSFER_MESSAGES.invalidZip);
-  if (isDiskFull(error)) return failure(TRANSFER_MESSAGES.diskFull);
+  if (isDiskFullError(error)) return diskFullError(error);
   const message = String((error as Error)?.message ?? '');
   if (/absolute path|invalid relative path|invalid characters in fileName/.test(message))
     return new PackageRefusal(TRANSFER_MESSAGES.unsafePath);
@@ -667,7 +662,7 @@ export async function importProjectTransferFile(
       staging?.files,
     );
   } catch (error) {
-    failed = isDiskFull(error) ? failure(TRANSFER_MESSAGES.diskFull) : error;
+    failed = isDiskFullError(error) ? diskFullError(error) : error;
   }
   onProgress?.({ phase: 'cleaning' });
   // Staged files that did not become resources (unused, or the import failed).

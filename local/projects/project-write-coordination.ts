@@ -3,12 +3,14 @@
 // beside it. A project write takes it shared (coordinateProjectWrite), so
 // writes to different projects run in parallel; each still holds its own
 // project's lock. A call chain that holds the whole lock runs nested
-// operations at once.
+// operations at once. A lock whose recorded holder is a process of this host
+// that is gone counts as free at once; a write that has to wait for a live
+// holder tells the waiter of its call chain (the save routes say so).
 import { AsyncLocalStorage } from 'node:async_hooks';
 import fsp from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
-import { acquireFileLock } from '../../backend/storage/file-lock.js';
+import { acquireFileLock, lockFolderHeld } from '../../backend/storage/file-lock.js';
 import { createLocalError } from '../../backend/errors.js';
 
 export const PROJECT_WRITES_LOCK_NAME = '.torvela-project-writes';
@@ -76,7 +78,7 @@ async function until(gate: Gate, ready: () => boolean): Promise<void> {
 const PROJECT_LOCK_MARKER = /\.json\.lock$/;
 
 // Another process's project write holds its project's lock marker; one that
-// has not refreshed it within the stale time is gone.
+// has not refreshed it within the stale time, or whose holder is gone, is over.
 async function projectWritesOfOthers(projectsDir: string): Promise<boolean> {
   let names: string[];
   try {
@@ -84,17 +86,38 @@ async function projectWritesOfOthers(projectsDir: string): Promise<boolean> {
   } catch {
     return false;
   }
-  const now = Date.now();
-  for (const name of names) {
-    if (!PROJECT_LOCK_MARKER.test(name)) continue;
-    try {
-      const stats = await fsp.stat(path.join(projectsDir, name));
-      if (now - stats.mtimeMs < PROJECT_WRITES_LOCK_OPTIONS.stale) return true;
-    } catch {
-      // Released meanwhile.
-    }
+  return names.some(
+    (name) =>
+      PROJECT_LOCK_MARKER.test(name) && lockFolderHeld(path.join(projectsDir, name), PROJECT_WRITES_LOCK_OPTIONS.stale),
+  );
+}
+
+/** Why a project write waits: another process's write or deletion, or a deletion in this process. */
+export type ProjectWriteWait = 'other-process' | 'deletion';
+
+/** What a waiting save tells the page, by why it waits. */
+export const PROJECT_WRITE_WAIT_MESSAGES: Record<ProjectWriteWait, string> = {
+  'other-process': '另一个本地服务正在写入项目，保存正在等待它完成…',
+  deletion: '正在等待项目删除完成后保存…',
+};
+
+const waitListeners = new AsyncLocalStorage<(reason: ProjectWriteWait) => void>();
+
+/** Runs `operation`; the project writes of its call chain that have to wait tell `listener` why. */
+export function reportingProjectWriteWaits<T>(
+  listener: (reason: ProjectWriteWait) => void,
+  operation: () => Promise<T>,
+): Promise<T> {
+  return waitListeners.run(listener, operation);
+}
+
+/** Tells the waiter of the current call chain, if any, that its write waits. */
+export function reportProjectWriteWait(reason: ProjectWriteWait): void {
+  try {
+    waitListeners.getStore()?.(reason);
+  } catch {
+    // A listener that fails never stops the write.
   }
-  return false;
 }
 
 export async function coordinateProjectWrites<T>(
@@ -155,6 +178,7 @@ export async function coordinateProjectWrite<T>(
   const gate = gateOf(target);
   gate.waiting += 1;
   try {
+    if (gate.whole > 0) reportProjectWriteWait('deletion');
     await until(gate, () => gate.whole === 0);
   } finally {
     gate.waiting -= 1;
@@ -172,13 +196,8 @@ export async function coordinateProjectWrite<T>(
  * Inside a project write that holds its project's lock: whether another
  * process holds the whole folder, so the write must let go and try again.
  */
-export async function wholeProjectWritesHeldElsewhere(storage: ProjectWritesStorage): Promise<boolean> {
+export function wholeProjectWritesHeldElsewhere(storage: ProjectWritesStorage): boolean {
   const target = projectWritesLockTarget(storage);
   if (holdsTarget(target)) return false;
-  try {
-    const stats = await fsp.stat(`${target}.lock`);
-    return Date.now() - stats.mtimeMs < PROJECT_WRITES_LOCK_OPTIONS.stale;
-  } catch {
-    return false;
-  }
+  return lockFolderHeld(`${target}.lock`, PROJECT_WRITES_LOCK_OPTIONS.stale);
 }

@@ -21,10 +21,12 @@ import {
   previewUrl,
   RESOURCE_ID_PREFIX,
   resourceUrl,
+  TRASH_RETENTION_MS,
   tryNormalizeFolderPath,
   type LocalResource,
 } from './resource-records.js';
 import { isPathInside } from '../../backend/paths.js';
+import { isDiskFullError } from '../../backend/errors.js';
 
 export interface FoundResourceFile {
   fileName: string;
@@ -77,6 +79,40 @@ export async function resourceFilesOnDisk(
   return found;
 }
 
+// Files of live entries that a trash killed before its index write left in the trash folder, by entry id.
+async function resourceFilesInTrash(context: ResourceStoreContext, wantedIds: string[]): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  if (wantedIds.length === 0) return found;
+  const wanted = new Set(wantedIds);
+  const lengths = [...new Set(wantedIds.map((id) => id.length))].sort((x, y) => x - y);
+  let names: string[];
+  try {
+    names = await fsp.readdir(context.trashDir);
+  } catch {
+    return found;
+  }
+  for (const name of names) {
+    if (!name.startsWith(RESOURCE_ID_PREFIX)) continue;
+    const id = wantedIdOfName(name, wanted, lengths);
+    if (id && !found.has(id)) found.set(id, path.join(context.trashDir, name));
+  }
+  return found;
+}
+
+// What a live entry becomes whose file a trash moved before the kill that kept it from the index.
+function trashedAt(entry: LocalResource, trashPath: string, now: string): LocalResource {
+  return {
+    ...entry,
+    deletedAt: now,
+    expiresAt: new Date(Date.parse(now) + TRASH_RETENTION_MS).toISOString(),
+    deletionReason: 'user',
+    trashPath,
+    previewSmall: '',
+    previewLocalPath: '',
+    updatedAt: now,
+  };
+}
+
 export async function findResourceFileOnDisk(
   context: ResourceStoreContext,
   id: string,
@@ -124,6 +160,10 @@ export async function reconcileResourceIndex(
   });
   const found = await missingSearch;
   if (goneIds.length > 0) for (const [id, file] of await resourceFilesOnDisk(context, goneIds)) found.set(id, file);
+  const inTrash = await resourceFilesInTrash(
+    context,
+    goneIds.filter((id) => !found.has(id)),
+  );
 
   let changed = false;
   const result: LocalResource[] = [];
@@ -183,11 +223,10 @@ export async function reconcileResourceIndex(
       continue;
     }
     const file = found.get(entry.id);
-    result.push(
-      file
-        ? pointAt(entry, file, now)
-        : { ...entry, deletedAt: now, expiresAt: '', deletionReason: 'external', trashPath: '' },
-    );
+    const trashPath = inTrash.get(entry.id);
+    if (file) result.push(pointAt(entry, file, now));
+    else if (trashPath) result.push(trashedAt(entry, trashPath, now));
+    else result.push({ ...entry, deletedAt: now, expiresAt: '', deletionReason: 'external', trashPath: '' });
     changed = true;
   }
   if (!changed) return list;
@@ -272,6 +311,27 @@ export function liveListing(list: LocalResource[]): LocalResource[] {
   return sortNewestFirst(live);
 }
 
+/**
+ * A listing that reconciles the index under its lock; on a full disk (no lock folder, no index write) it is the
+ * index as it stands, read without the lock: reading needs no free space.
+ */
+export async function reconciledOrAsStored<T>(
+  context: ResourceStoreContext,
+  listing: (list: LocalResource[]) => T,
+  onStart?: () => void,
+): Promise<T> {
+  try {
+    return await context.runMutation(async () => {
+      onStart?.();
+      return listing(await reconcileResourceIndex(context, await context.readIndex()));
+    });
+  } catch (error) {
+    if (!isDiskFullError(error)) throw error;
+    onStart?.();
+    return listing(await context.readIndex());
+  }
+}
+
 export function listResources(context: ResourceStoreContext): Promise<LocalResource[]> {
-  return context.runMutation(async () => liveListing(await reconcileResourceIndex(context, await context.readIndex())));
+  return reconciledOrAsStored(context, liveListing);
 }

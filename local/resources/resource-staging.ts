@@ -22,6 +22,12 @@ import { MAX_RESOURCE_BYTES, normalizeContentHash, statusError, type LocalResour
 import type { CreateResourceFromStagedPayload, CreateResourceOptions } from './resource-store-types.js';
 
 const STAGED_NAME = /^\.torvela-import-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
+
+/** The process that staged a file of that name (its id is in the name); null for any other name. */
+export function stagedImportPid(name: string): number | null {
+  const match = STAGED_NAME.exec(name);
+  return match ? Number(match[1]) : null;
+}
 const sweptFolders = new Set<string>();
 
 function processIsAlive(pid: number): boolean {

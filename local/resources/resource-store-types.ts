@@ -178,6 +178,8 @@ export type LocalResourceStore = {
   restoreResource(id: string): Promise<LocalResource | null>;
   restoreResourcesByProject(projectId: string): Promise<number>;
   restoreProjectResources(projectId: string): Promise<number>;
+  /** The projects whose media went to the trash with them (not for good). */
+  trashedProjectIds(): Promise<string[]>;
   purgeResourceFromTrash(id: string): Promise<number>;
   purgeTrash(): Promise<number>;
   permanentDeleteResources(

@@ -92,6 +92,7 @@ export function createLocalResourceStore(
     restoreResource: async (id) => trash.restoreResource(context, id),
     restoreResourcesByProject: async (projectId) => trash.restoreResourcesByProject(context, projectId),
     restoreProjectResources: async (projectId) => trash.restoreProjectResources(context, projectId),
+    trashedProjectIds: async () => trash.trashedProjectIds(context),
     purgeResourceFromTrash: async (id) => trash.purgeResourceFromTrash(context, id),
     purgeTrash: async () => trash.purgeTrash(context),
     permanentDeleteResources: async (projectId, resourceIds, onProgress) =>

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createLocalError } from '../../backend/errors.js';
 import { scalarText } from '../../backend/text.js';
 import type { ResourceStoreContext } from './resource-index.js';
-import { liveListing, reconcileResourceIndex } from './resource-reconcile.js';
+import { liveListing, reconciledOrAsStored, reconcileResourceIndex } from './resource-reconcile.js';
 import {
   assertSafeResourceId,
   isDirectlyInside,
@@ -292,11 +292,11 @@ export function listTrash(context: ResourceStoreContext): Promise<TrashListEntry
 
 /** The live listing and the trash from one read and reconciliation of the index; `onStart` runs as its turn comes. */
 export function listLibrary(context: ResourceStoreContext, onStart?: () => void): Promise<ResourceLibraryListing> {
-  return context.runMutation(async () => {
-    onStart?.();
-    const list = await reconcileResourceIndex(context, await context.readIndex());
-    return { trash: trashListing(list), resources: liveListing(list) };
-  });
+  return reconciledOrAsStored(
+    context,
+    (list) => ({ trash: trashListing(list), resources: liveListing(list) }),
+    onStart,
+  );
 }
 
 function isPermanentlyDeleted(markers: Record<string, DeletedProjectMarker>, projectId: string): boolean {
@@ -316,7 +316,12 @@ async function restoreEntry(context: ResourceStoreContext, entry: LocalResource)
   const folder = await context.resourceFolderDir(entry.folderPath);
   await fsp.mkdir(folder.dir, { recursive: true });
   const target = path.join(folder.dir, path.basename(entry.diskFileName || entry.trashPath));
-  await fsp.rename(entry.trashPath, target);
+  try {
+    await fsp.rename(entry.trashPath, target);
+  } catch (error) {
+    // A restore killed after this move and before its index write left the file in place already.
+    if (!isNotFound(error) || !(await fsp.lstat(target).catch(() => null))?.isFile()) throw error;
+  }
   const now = nowIso();
   return {
     from: entry.trashPath,
@@ -400,6 +405,13 @@ export function restoreResourcesByProject(context: ResourceStoreContext, project
     if (moves.length > 0 || changed) await writeRestored(context, list, moves);
     return moves.length;
   });
+}
+
+export async function trashedProjectIds(context: ResourceStoreContext): Promise<string[]> {
+  const markers = await context.readDeletedProjects();
+  return Object.entries(markers)
+    .filter(([, marker]) => marker?.permanent !== true)
+    .map(([id]) => id);
 }
 
 export async function restoreProjectResources(context: ResourceStoreContext, projectId: string): Promise<number> {

@@ -8,7 +8,7 @@
 // 127.0.0.1 goes to every loopback port the browser visits).
 import type { Request, RequestHandler, Response } from 'express';
 import type { Dispatcher } from 'undici';
-import { createLocalError, errorMessage, isRecord } from '../../backend/errors.js';
+import { createLocalError, diskFullError, errorMessage, isDiskFullError, isRecord } from '../../backend/errors.js';
 import type { RuntimeConfig } from '../../backend/runtime.js';
 import { trimmedText, untrimmedText } from '../../backend/text.js';
 import { sendLocalError } from '../http/route-helpers.js';
@@ -416,6 +416,11 @@ export function createCloudProxyHandler(options: CloudProxyHandlerOptions): Requ
           res.json(cached);
           return;
         }
+      }
+      // The cloud answered and the session could not be kept: the disk is full, not the network down.
+      if (isDiskFullError(error)) {
+        sendLocalError(res, diskFullError(error));
+        return;
       }
       sendProxyError(res, CLOUD_PROXY_ERRORS.proxyFailed, { details: failureText(error) });
     }

@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Router, type Request, type Response } from 'express';
-import { createLocalError, errorCode, errorField, isRecord } from '../../backend/errors.js';
+import { createLocalError, diskFullError, errorField, isDiskFullError, isRecord } from '../../backend/errors.js';
 import { trimmedText, untrimmedText } from '../../backend/text.js';
 import { contentDispositionFor, streamProjectTransfer } from '../projects/project-transfer-export.js';
 import { TRANSFER_MESSAGES } from '../projects/project-transfer-format.js';
@@ -23,7 +23,7 @@ import {
   type RemoveDirectory,
 } from '../projects/project-transfer-import.js';
 import { abortOnClose, createProgressStream, wantsProgressStream } from '../http/progress-stream.js';
-import { asyncRoute, REQUEST_FAILED } from '../http/route-helpers.js';
+import { asyncRoute, REQUEST_FAILED, streamErrorLine } from '../http/route-helpers.js';
 
 export interface LocalProjectTransferRoutesOptions {
   projectStore: Pick<
@@ -53,10 +53,6 @@ const HEARTBEAT_MS = 1500;
 // The transfer's refusals carry a status and no code of their own.
 function refusal(statusCode: number, message: string): Error {
   return createLocalError(statusCode, REQUEST_FAILED, message);
-}
-
-function isDiskFull(error: unknown): boolean {
-  return errorCode(error) === 'ENOSPC';
 }
 
 function waitForDrain(res: Response, signal: AbortSignal): Promise<void> {
@@ -252,7 +248,7 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
           },
         });
       } catch (error) {
-        failed = isDiskFull(error) ? refusal(500, TRANSFER_MESSAGES.diskFull) : error;
+        failed = isDiskFullError(error) ? diskFullError(error) : error;
       } finally {
         // The heartbeat runs on through the removal: a large upload takes a while to delete.
         await follower?.discard();
@@ -270,7 +266,11 @@ export function createLocalProjectTransferRoutes(options: LocalProjectTransferRo
       if (stream?.started) {
         if (stream.closed) return;
         if (failed)
-          stream.error({ message: trimmedText(errorField(failed, 'message')) || TRANSFER_MESSAGES.importFailed });
+          stream.error(
+            isDiskFullError(failed)
+              ? streamErrorLine(failed)
+              : { message: trimmedText(errorField(failed, 'message')) || TRANSFER_MESSAGES.importFailed },
+          );
         else
           stream.result({
             projectId: untrimmedText(result?.project.id),

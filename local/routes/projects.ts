@@ -10,8 +10,13 @@ import {
   type ProjectDeletion,
 } from '../projects/project-deletion.js';
 import type { LocalResourceStore } from '../resources/resource-store-types.js';
+import {
+  PROJECT_WRITE_WAIT_MESSAGES,
+  reportingProjectWriteWaits,
+  type ProjectWriteWait,
+} from '../projects/project-write-coordination.js';
 import { abortOnClose, createProgressStream, wantsProgressStream } from '../http/progress-stream.js';
-import { asyncRoute, REQUEST_FAILED, sendLocalError } from '../http/route-helpers.js';
+import { asyncRoute, REQUEST_FAILED, sendLocalError, streamErrorLine } from '../http/route-helpers.js';
 
 /** What the project routes use of the resource store. */
 export type ProjectRoutesResourceStore = Pick<
@@ -46,6 +51,42 @@ function failureText(error: unknown): { message: string; code: string } {
   const raw = errorField(error, 'code');
   return { message, code: typeof raw === 'string' ? raw : '' };
 }
+
+/** A plain answer of a write: its status and body, or a refusal to send as an error. */
+type WriteAnswer = { status: number; body: Record<string, unknown> } | { error: unknown };
+
+/**
+ * Runs one project write. A page that asked for a progress stream hears, on it,
+ * that the write waits for another writer (and why); a write that never waits
+ * is answered as plain JSON, as it is without the stream.
+ */
+async function answerWrite(req: Request, res: Response, write: () => Promise<WriteAnswer>): Promise<void> {
+  const stream = wantsProgressStream(req)
+    ? createProgressStream(res, { keyField: 'phase', throttleMs: 0, whenFull: 'hold', flushHeldAtEnd: true })
+    : null;
+  const told = new Set<ProjectWriteWait>();
+  const tell = (reason: ProjectWriteWait) => {
+    if (told.has(reason)) return;
+    told.add(reason);
+    stream?.progress({ phase: 'waiting', reason, message: PROJECT_WRITE_WAIT_MESSAGES[reason] });
+  };
+  let answer: WriteAnswer;
+  try {
+    answer = stream ? await reportingProjectWriteWaits(tell, write) : await write();
+  } catch (error) {
+    answer = { error };
+  }
+  if ('error' in answer) {
+    if (stream?.started) stream.error(streamErrorLine(answer.error));
+    // A plain refusal goes to the API's error handler, which answers and logs it.
+    else throw answer.error;
+    return;
+  }
+  if (stream?.started) stream.result(answer.body);
+  else res.status(answer.status).json(answer.body);
+}
+
+const missingProject = (): WriteAnswer => ({ error: createLocalError(404, REQUEST_FAILED, '本地项目不存在') });
 
 export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
   const { projectStore, resourceStore } = options;
@@ -111,11 +152,12 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
 
   router.put(
     '/:projectId',
-    asyncRoute(async (req, res) => {
-      const project = await projectStore.saveProject(param(req, 'projectId'), bodyOf(req));
-      if (!project) return notFound(res, '本地项目不存在');
-      res.json({ project });
-    }),
+    asyncRoute((req, res) =>
+      answerWrite(req, res, async () => {
+        const project = await projectStore.saveProject(param(req, 'projectId'), bodyOf(req));
+        return project ? { status: 200, body: { project } } : missingProject();
+      }),
+    ),
   );
 
   router.delete(
@@ -175,25 +217,25 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
 
   router.post(
     '/:projectId/rename',
-    asyncRoute(async (req, res) => {
-      const project = await projectStore.renameProject(param(req, 'projectId'), bodyOf(req).title);
-      if (!project) return notFound(res, '本地项目不存在');
-      res.json({ project });
-    }),
+    asyncRoute((req, res) =>
+      answerWrite(req, res, async () => {
+        const project = await projectStore.renameProject(param(req, 'projectId'), bodyOf(req).title);
+        return project ? { status: 200, body: { project } } : missingProject();
+      }),
+    ),
   );
 
   router.post(
     '/:projectId/restore',
-    asyncRoute(async (req, res) => {
-      const projectId = param(req, 'projectId');
-      const project = await projectStore.restoreProject(projectId);
-      if (!project) {
-        sendLocalError(res, createLocalError(409, REQUEST_FAILED, '项目不存在或已超过 30 天恢复期限'));
-        return;
-      }
-      const restoredResourceCount = await resourceStore.restoreProjectResources(projectId);
-      res.json({ project, restoredResourceCount: Number(restoredResourceCount) || 0 });
-    }),
+    asyncRoute((req, res) =>
+      answerWrite(req, res, async () => {
+        const projectId = param(req, 'projectId');
+        const project = await projectStore.restoreProject(projectId);
+        if (!project) return { error: createLocalError(409, REQUEST_FAILED, '项目不存在或已超过 30 天恢复期限') };
+        const restoredResourceCount = await resourceStore.restoreProjectResources(projectId);
+        return { status: 200, body: { project, restoredResourceCount: Number(restoredResourceCount) || 0 } };
+      }),
+    ),
   );
 
   router.post(
@@ -226,11 +268,12 @@ export function createLocalProjectsRoutes(options: LocalProjectsRoutesOptions) {
 
   router.post(
     '/:projectId/autosave',
-    asyncRoute(async (req, res) => {
-      const autosave = await projectStore.saveAutosave(param(req, 'projectId'), bodyOf(req));
-      if (!autosave) return notFound(res, '本地项目不存在');
-      res.json({ autosave });
-    }),
+    asyncRoute((req, res) =>
+      answerWrite(req, res, async () => {
+        const autosave = await projectStore.saveAutosave(param(req, 'projectId'), bodyOf(req));
+        return autosave ? { status: 200, body: { autosave } } : missingProject();
+      }),
+    ),
   );
 
   router.get(

@@ -2,6 +2,7 @@
 // refusals that leave folders and preferences alone, the moves with their
 // restart, unstable sources and a failing trash.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { churnAfterListing } from '../../test-support/folder-churn.js';
@@ -501,6 +502,42 @@ describe('unstable sources and cleanup', () => {
     expect(folderHashes(path.join(r.dataDir, 'autosaves'))).toEqual(before);
     expect(fs.existsSync(path.join(r.dataDir, 'local-storage-preferences.json'))).toBe(false);
     expect((await r.harness.api('/api/local-projects')).status).toBe(200);
+    // The copy went out of the targets again: a new attempt may name them.
+    for (const folder of ['projects', 'autosaves']) expect(folderHashes(path.join(r.root, 'next', folder))).toEqual({});
+  });
+
+  it('a copy that cannot be taken out again is told with its size among the failures', async () => {
+    const r = await runtime({
+      onCopyProgress: (source) => {
+        if (source.endsWith('local_project_0000.json') && source.includes(`${path.sep}projects${path.sep}`)) {
+          fs.appendFileSync(source, ' ');
+        }
+      },
+    });
+    const target = path.join(r.root, 'next', 'projects');
+    const rm = fsp.rm.bind(fsp);
+    vi.spyOn(fsp, 'rm').mockImplementation(async (file, options) => {
+      if (String(file).startsWith(`${target}${path.sep}`)) {
+        throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+      }
+      return rm(file, options);
+    });
+    const response = await migrate(r.harness, { projectsDir: target });
+    expect(response.status).toBe(409);
+    const { migration } = await json(await r.harness.api('/api/local/storage-settings/migrate/status'));
+    const left = Object.keys(folderHashes(target));
+    expect(left.length).toBeGreaterThan(0);
+    expect(migration.failures).toContainEqual(
+      expect.objectContaining({
+        category: 'projects',
+        code: 'local_storage_target_leftover',
+        message: expect.stringMatching(
+          new RegExp(
+            `^目标文件夹中仍留有迁移复制的 ${left.length} 个文件（\\d+ KB），未能自动清理，请手动删除后再选择该文件夹：`,
+          ),
+        ),
+      }),
+    );
   });
 
   const inFolder = (folder: string, name: string) => (source: string) =>

@@ -103,7 +103,8 @@ export function createMemoryQueueFiles(options: MemoryQueueFilesOptions) {
     const text = JSON.stringify(entry);
     if (Buffer.byteLength(text, 'utf8') > MEMORY_LIMITS.entryBytes)
       throw memoryError('agent_memory_input_limit', 'Memory record exceeds budget');
-    const temporary = `${target}.${crypto.randomUUID()}.tmp`;
+    // The process id in the name lets the next start tell a killed writer's leftover from a live one's.
+    const temporary = `${target}.${process.pid}.${crypto.randomUUID()}.tmp`;
     try {
       const handle = await fs.open(temporary, 'wx', 0o600);
       try {

@@ -81,7 +81,8 @@ export function createRunRecordFiles<T>(options: RunRecordFilesOptions<T>) {
   async function write(id: string, text: string): Promise<void> {
     await ensureDirectory();
     const file = path.join(directory, `${id}.json`);
-    const temporary = `${file}.${crypto.randomUUID()}.tmp`;
+    // The process id in the name lets the next start tell a killed writer's leftover from a live one's.
+    const temporary = `${file}.${process.pid}.${crypto.randomUUID()}.tmp`;
     try {
       await fs.writeFile(temporary, text, { mode: 0o600 });
       await fs.rename(temporary, file);

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createLocalError, errorCode } from '../../backend/errors.js';
+import { createLocalError, errorCode, isDiskFullError } from '../../backend/errors.js';
 import {
   isMacZombie,
   readProcessStartTime,
@@ -65,14 +65,19 @@ function installExitHook(): void {
   });
 }
 
-/** Publishes or refreshes a lease; a coded refusal when it cannot be written. */
-export function writeReaderLease(file: string): void {
+/**
+ * Publishes or refreshes a lease: true once written. On a full disk it answers
+ * false (reading needs no free space, so the request goes on without it);
+ * any other failure is a coded refusal.
+ */
+export function writeReaderLease(file: string): boolean {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     // The content is never read: a lease is its name and its modification
     // time, which this write refreshes. Replacing an old lease is intended.
     fs.writeFileSync(file, '{}');
   } catch (error) {
+    if (isDiskFullError(error)) return false;
     throw createLocalError(
       409,
       'local_storage_reader_lease_failed',
@@ -82,6 +87,7 @@ export function writeReaderLease(file: string): void {
   }
   writtenLeases.add(file);
   installExitHook();
+  return true;
 }
 
 export function removeReaderLease(file: string): void {
@@ -98,23 +104,33 @@ function leasePid(name: string): number {
   return match ? Number(match[1]) : 0;
 }
 
-/** Process ids whose leases are live; stale leases are removed on the way. */
-export function liveStorageReaderPids(
+/** What one look at the lease folder found: the live readers, and the stale leases it removed. */
+export interface ReaderLeaseSweep {
+  live: number[];
+  removed: string[];
+}
+
+/** Looks at every lease of other processes; stale leases are removed on the way. */
+export function sweepReaderLeases(
   storage: StorageGuardLayout | null | undefined,
   ownPid: number = process.pid,
   options: ProcessProbeOptions = {},
-): number[] {
+): ReaderLeaseSweep {
   const dir = storageReadersDir(storage);
-  if (!dir) return [];
+  const sweep: ReaderLeaseSweep = { live: [], removed: [] };
+  if (!dir) return sweep;
   let names: string[];
   try {
     names = fs.readdirSync(dir);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return [];
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return sweep;
     throw error;
   }
   const platform = options.platform ?? process.platform;
-  const live: number[] = [];
+  const stale = (file: string) => {
+    fs.rmSync(file, { force: true });
+    sweep.removed.push(file);
+  };
   for (const name of names) {
     const pid = leasePid(name);
     if (!Number.isSafeInteger(pid) || pid <= 0 || pid === ownPid) continue;
@@ -125,26 +141,35 @@ export function liveStorageReaderPids(
       process.kill(pid, 0);
     } catch (error) {
       if (errorCode(error) === 'ESRCH') {
-        fs.rmSync(file, { force: true });
+        stale(file);
       } else {
         // No permission to signal, or the lease vanished meanwhile: not proved stale.
-        live.push(pid);
+        sweep.live.push(pid);
       }
       continue;
     }
     const startedAt = readProcessStartTime(pid, options);
     if (startedAt !== null && startedAt > leaseTime + PER_PROCESS_MARGIN_MS) {
       // The id now belongs to a process started after the lease was written.
-      fs.rmSync(file, { force: true });
+      stale(file);
       continue;
     }
     if (platform === 'darwin' && isMacZombie(pid, options)) {
-      fs.rmSync(file, { force: true });
+      stale(file);
       continue;
     }
-    live.push(pid);
+    sweep.live.push(pid);
   }
-  return live;
+  return sweep;
+}
+
+/** Process ids whose leases are live; stale leases are removed on the way. */
+export function liveStorageReaderPids(
+  storage: StorageGuardLayout | null | undefined,
+  ownPid: number = process.pid,
+  options: ProcessProbeOptions = {},
+): number[] {
+  return sweepReaderLeases(storage, ownPid, options).live;
 }
 
 function leaseModifiedAt(file: string): number | null {

@@ -448,6 +448,11 @@ export function isActiveMigrationStatus(status: unknown): boolean {
   return typeof status === 'string' && ACTIVE_MIGRATION_STATUSES.has(status);
 }
 
+/** Whether a move in this status has found its targets empty and may have copied into them. */
+export function migrationCopyBegan(status: unknown): boolean {
+  return status === 'copying' || status === 'verifying' || status === 'finalizing';
+}
+
 export interface StorageMigrationTargets {
   projectsDir?: string;
   autosavesDir?: string;

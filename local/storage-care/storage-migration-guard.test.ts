@@ -15,6 +15,7 @@ import {
 import { makeTempDir } from '../../test-support/runtime-process.js';
 import { layoutOf, leaseOf, useChildProcesses } from '../../test-support/storage-reader-fixtures.js';
 import { storageLockFolder, type StaleLockRemoval } from './storage-lock.js';
+import { fillDisk } from '../../test-support/full-disk.js';
 
 const servers: http.Server[] = [];
 const { lockHolder } = useChildProcesses();
@@ -291,6 +292,34 @@ describe('migration guard over HTTP', () => {
     await beginning;
     expect(begun).toBe(true);
     expect(fs.existsSync(ownLease(dataDir))).toBe(false);
+  });
+
+  it('admits readers whose lease a full disk refuses, and still waits for them in begin', async () => {
+    const dataDir = tempDir();
+    const guard = createStorageMigrationGuard({ storage: layoutOf(dataDir) });
+    const app = await startApp(guard);
+    const disk = fillDisk(dataDir);
+    let pending: Promise<{ status: number; body: any }>;
+    try {
+      expect(await call(`${app.url}/api/hub/projects`)).toEqual({ status: 200, body: { projects: [] } });
+      pending = call(`${app.url}/api/local-resources/hold/full`);
+      await waitUntil(() => app.holds.has('full'));
+      expect(fs.existsSync(ownLease(dataDir))).toBe(false);
+      expect(disk.refused()).toBeGreaterThan(0);
+    } finally {
+      disk.free();
+    }
+    // No lease on the disk, but the guard counts the reader: begin waits for it.
+    let begun = false;
+    const beginning = guard.begin().then(() => {
+      begun = true;
+    });
+    expect(await call(`${app.url}/api/hub/projects`)).toEqual({ status: 409, body: IN_PROGRESS });
+    expect(begun).toBe(false);
+    app.holds.get('full')!();
+    expect((await pending).status).toBe(200);
+    await beginning;
+    expect(begun).toBe(true);
   });
 
   it('gives up waiting for its own readers after the time-out and opens the door again', async () => {

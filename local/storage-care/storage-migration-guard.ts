@@ -117,6 +117,9 @@ export function createStorageMigrationGuard(options: StorageMigrationGuardOption
   const state = {
     phase: '' as GuardPhase,
     active: 0,
+    // False while readers run without a published lease (the disk was full when it was due): this runtime's
+    // own moves still wait for them through the count, and each admission tries to publish it again.
+    leasePublished: false,
     interrupted: false,
     waiters: new Set<() => void>(),
   };
@@ -136,12 +139,15 @@ export function createStorageMigrationGuard(options: StorageMigrationGuardOption
   const admit = (): ReaderRelease => {
     const before = refusal();
     if (before) throw before;
-    if (state.active === 0 && leaseFile) writeReaderLease(leaseFile);
+    if (leaseFile && (state.active === 0 || !state.leasePublished)) state.leasePublished = writeReaderLease(leaseFile);
     // Check again now that the lease is visible: a migration that started
     // elsewhere meanwhile either sees this lease in its wait or is seen here.
     const after = refusal();
     if (after) {
-      if (state.active === 0 && !state.interrupted && leaseFile) removeReaderLease(leaseFile);
+      if (state.active === 0 && !state.interrupted && leaseFile) {
+        removeReaderLease(leaseFile);
+        state.leasePublished = false;
+      }
       throw after;
     }
     state.active += 1;
@@ -153,7 +159,10 @@ export function createStorageMigrationGuard(options: StorageMigrationGuardOption
       state.active -= 1;
       if (state.active > 0) return;
       // An aborted request may leave its handler still working: keep the lease until exit.
-      if (!state.interrupted && leaseFile) removeReaderLease(leaseFile);
+      if (!state.interrupted && leaseFile) {
+        removeReaderLease(leaseFile);
+        state.leasePublished = false;
+      }
       const waiters = [...state.waiters];
       state.waiters.clear();
       for (const wake of waiters) wake();

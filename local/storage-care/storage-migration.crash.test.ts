@@ -2,8 +2,9 @@
 // move is SIGKILLed while it scans, copies (mid-way), verifies, finalizes,
 // right after the preferences write and in the middle of the trash step.
 // After each kill the next start serves every file unchanged from the folders
-// the preferences name, reports the interruption, and a new move to fresh
-// empty folders completes.
+// the preferences name, reports the interruption, has taken the partial copy
+// out of the folders that are not in force, and a new move to fresh empty
+// folders completes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +19,7 @@ import {
   type UpgradeChildBundle,
 } from '../../test-support/storage-upgrade-runs.js';
 import { waitUntil } from '../../test-support/wait-until.js';
+import { runtimeLogEntries } from '../../test-support/stored-files.js';
 import { readPersistedMigration, type StorageMigration } from './storage-copy.js';
 import { storageLockFolder } from './storage-lock.js';
 import { moveDirectoriesToSystemTrash, moveToSystemTrash } from './system-trash.js';
@@ -108,6 +110,15 @@ describe('a storage move killed at any point', () => {
         },
       });
       harnesses.push(harness);
+      // The partial copy is gone from folders that did not come into force (a kill after the switch keeps them whole).
+      const copied = (folder: string) => (fs.existsSync(folder) ? Object.keys(folderHashes(folder)).length : 0);
+      const targets = [next.projectsDir, path.join(root, 'one', 'autosaves'), next.resourcesDir];
+      if (switched) expect(copied(next.projectsDir)).toBe(Object.keys(before.projects).length);
+      else for (const folder of targets) expect(copied(folder), folder).toBe(0);
+      const copyWasMade = !switched && moment !== 'scanning';
+      const [removal] = runtimeLogEntries(dataDir, 'startup:leftovers-removed');
+      expect(Boolean(removal), 'one line of what the start removed').toBe(copyWasMade);
+      if (copyWasMade) expect((removal.moveCopy as { files: number }).files).toBeGreaterThan(0);
       const view = (await (await harness.api('/api/local/storage-settings')).json()) as { migration: StorageMigration };
       if (moment === 'trash') expect(view.migration.status).toBe('completed');
       else {

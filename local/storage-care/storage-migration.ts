@@ -5,7 +5,14 @@
 // folders are never changed before the preferences switch, so a kill at any
 // point leaves the user's data where the preferences name it.
 import path from 'node:path';
-import { errorCode, errorMessage, errorStatus, isRecord } from '../../backend/errors.js';
+import {
+  diskFullError,
+  errorCode,
+  errorMessage,
+  errorStatus,
+  isDiskFullError,
+  isRecord,
+} from '../../backend/errors.js';
 import {
   relocateResourceIndex,
   writeLocalStoragePreferences,
@@ -17,6 +24,7 @@ import {
   copyMigrationFiles,
   freshMigrationState,
   isActiveMigrationStatus,
+  migrationCopyBegan,
   migrationError,
   newerPersistedMigration,
   persistMigrationState,
@@ -50,12 +58,13 @@ import {
   type UsageCount,
 } from './storage-settings.js';
 import { moveDirectoriesToSystemTrash } from './system-trash.js';
+import { copyLeftoverFailure, removeMigrationCopy } from './migration-copy-removal.js';
 
 const FAILURE_LIST_LIMIT = 100;
 const VERIFICATION_PASSES = 3;
 export const CLEANUP_WARNING_PREFIX = '[storage-migration] 旧目录清理失败，已保留，新存储已生效：';
 const FINISH_WARNING_PREFIX = '[storage-migration] 迁移已完成，收尾步骤失败：';
-const UNSTABLE_MESSAGE = '迁移期间本地文件仍在变化，已保留复制结果，请选择新的空文件夹重新迁移';
+const UNSTABLE_MESSAGE = '迁移期间本地文件仍在变化，请稍后重新迁移';
 
 /** Platform parts of a migration run; tests hand in their own. */
 export interface StorageMigrationPlatform {
@@ -102,7 +111,9 @@ export interface StorageMigrationAnswer {
   migrated: MigratedCounts;
 }
 
-function unstableError(): MigrationError {
+// Files that failed to copy because a disk is full make the move a full-disk refusal, not a changing source.
+function copyFailedError(migration: StorageMigration): MigrationError | ReturnType<typeof diskFullError> {
+  if (migration.failures.some((failure) => isDiskFullError(failure))) return diskFullError();
   return migrationError(UNSTABLE_MESSAGE, 'local_storage_source_unstable', 409);
 }
 
@@ -188,6 +199,19 @@ function refusedBeforeCopying(migration: StorageMigration, error: unknown): bool
   return migration.status === 'scanning' && status >= 400 && status < 500;
 }
 
+// A move that did not complete takes its copy out of the targets again (a new attempt needs them empty);
+// what could not be removed is listed among the record's failures with its size.
+async function removeFailedCopy(run: StorageMigrationRun, migration: StorageMigration): Promise<void> {
+  try {
+    const removal = await removeMigrationCopy({ ...run.storage, DATA_DIR: run.dataDir }, migration.targets);
+    for (const left of removal.left) migration.failures.push(copyLeftoverFailure(left));
+  } catch (error) {
+    (run.platform?.warn ?? ((line: string) => console.warn(line)))(
+      `[storage-migration] 清理目标文件夹失败：${errorMessage(error) || String(error)}`,
+    );
+  }
+}
+
 /** Runs one migration request to its end; refusals and failures throw coded errors. */
 export async function runStorageMigration(
   run: StorageMigrationRun,
@@ -223,9 +247,11 @@ export async function runStorageMigration(
       run.replace(kept);
       await persistMigrationState(dataDir, kept).catch(() => undefined);
     } else if (migration && isActiveMigrationStatus(migration.status)) {
+      const copyBegan = migrationCopyBegan(migration.status);
       migration.status = migration.progress.processedFiles > 0 ? 'partial' : 'failed';
       migration.finishedAt = new Date().toISOString();
       recordFailure(migration, error);
+      if (copyBegan) await removeFailedCopy(run, migration);
       await persistMigrationState(dataDir, migration).catch(() => undefined);
     }
     throw error;
@@ -278,8 +304,9 @@ async function migrate(
     migration.finishedAt = new Date().toISOString();
     const movedAny = migration.progress.copiedFiles + migration.progress.skippedFiles > 0;
     migration.status = movedAny ? 'partial' : 'failed';
+    await removeFailedCopy(run, migration);
     await persist();
-    throw unstableError();
+    throw copyFailedError(migration);
   }
 
   migration.status = 'verifying';
@@ -289,13 +316,13 @@ async function migrate(
     migration.preflight = await preflightMigration(files, targets, preflightOptions);
     const differing = files.filter((file) => file.needsCopy);
     if (!differing.length) break;
-    if (pass >= VERIFICATION_PASSES) throw unstableError();
+    if (pass >= VERIFICATION_PASSES) throw copyFailedError(migration);
     migration.status = 'copying';
     migration.progress.totalFiles += differing.length;
     migration.progress.totalBytes += differing.reduce((sum, file) => sum + file.size, 0);
     const failedBefore = migration.progress.failedFiles;
     addCounts(copied, await copyMigrationFiles(differing, migration, copyOptions));
-    if (migration.progress.failedFiles > failedBefore) throw unstableError();
+    if (migration.progress.failedFiles > failedBefore) throw copyFailedError(migration);
     migration.status = 'verifying';
   }
 

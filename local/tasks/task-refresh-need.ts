@@ -20,11 +20,20 @@ export function taskNeedsBackgroundRefresh(task: TaskReading, cloudUserId: unkno
   if (!user || localTaskCloudUserId(task) !== user) return false;
   if (localTaskTrackingStopped(task)) return false;
   if (trimmedText(task.status) === 'failed' && task.billingRecoveryPending === true) return false;
-  if (!trimmedText(task.providerTaskId) && !taskHasAnyResultReference(task)) return false;
   const action = classifyLocalTaskRefresh(task);
-  if (action === A.RECOVER_SUBMISSION || action === A.RETURN_STORED) return false;
+  // A submission left pending (its runtime stopped before the cloud's answer) is looked up, never sent again.
+  if (action === A.RECOVER_SUBMISSION) return submissionLeftPending(task);
+  if (!trimmedText(task.providerTaskId) && !taskHasAnyResultReference(task)) return false;
+  if (action === A.RETURN_STORED) return false;
   if (action === A.IMPORT_COMPLETED_RESULT) return completedTaskNeedsBackgroundImport(task);
   return true;
+}
+
+const PENDING_STATUSES = new Set(['', 'pending', 'processing']);
+
+// A task that never heard whether the cloud took it: still active and without the provider's task id.
+function submissionLeftPending(task: TaskReading): boolean {
+  return !trimmedText(task.providerTaskId) && PENDING_STATUSES.has(trimmedText(task.status).toLowerCase());
 }
 
 export function completedTaskNeedsBackgroundImport(task: TaskReading): boolean {

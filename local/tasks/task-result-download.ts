@@ -192,7 +192,7 @@ async function streamToTempFile(
   arm: () => void,
 ): Promise<{ filePath: string; size: number }> {
   await fsp.mkdir(tempDir, { recursive: true });
-  const filePath = path.join(tempDir, `result-${crypto.randomUUID()}.part`);
+  const filePath = path.join(tempDir, `result-${process.pid}-${crypto.randomUUID()}.part`);
   const declared = Number(answer.response.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > RESULT_DOWNLOAD_MAX_BYTES) {
     await answer.discard();
@@ -282,6 +282,14 @@ export async function fetchLocalTaskResultWithRetry(
   }
   if (lastFailure) throw lastFailure;
   throw new Error('本地任务结果下载失败');
+}
+
+const DOWNLOAD_NAME = /^result-(\d+)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
+
+/** The process a result download of that name belongs to (its id is in the name); null for any other name. */
+export function resultDownloadPid(name: string): number | null {
+  const match = DOWNLOAD_NAME.exec(name);
+  return match ? Number(match[1]) : null;
 }
 
 /** Removes downloads a crash left behind (old enough that no import still writes them). */

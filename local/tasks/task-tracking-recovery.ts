@@ -112,14 +112,7 @@ export async function refreshGatewaySubmissionWithoutProviderTaskId(
   task: LocalTask,
 ): Promise<LocalTask> {
   if (shouldCancelLegacyInternalWorkflow(task)) return legacyEnd(scope, task);
-  if (uncertainGatewaySubmitTask(task)) {
-    try {
-      return await queryGatewayTask(scope, req, { ...task, providerTaskId: task.id });
-    } catch (error) {
-      if (gatewayTaskNotFoundError(error)) return storeNotFound(scope, task);
-      throw error;
-    }
-  }
+  if (uncertainGatewaySubmitTask(task)) return probeUncertainSubmission(scope, req, task);
   const confirmed = await confirmGatewayTask(scope, req, task);
   if (confirmed) return confirmed;
   const queued = shouldQueueGatewaySubmissionLocally(task);
@@ -151,6 +144,43 @@ export async function refreshGatewaySubmissionWithoutProviderTaskId(
   if (!trimmedText(refreshed.providerTaskId)) return refreshed;
   if (terminalStatus(refreshed.status) && !completedMediaTaskMissingResult(refreshed)) return refreshed;
   return queryGatewayTask(scope, req, refreshed);
+}
+
+// The uncertain submission's probe: the first request may have reached the cloud before its answer was lost, so
+// the task is asked for under its local id; a cloud that has no such task ends it as not found.
+async function probeUncertainSubmission(
+  scope: ResultScope,
+  req: GatewayRequestSource,
+  task: LocalTask,
+): Promise<LocalTask> {
+  try {
+    return await queryGatewayTask(scope, req, { ...task, providerTaskId: task.id });
+  } catch (error) {
+    if (gatewayTaskNotFoundError(error)) return storeNotFound(scope, task);
+    throw error;
+  }
+}
+
+/**
+ * The background's look at a submission left pending, typically by a runtime that was stopped before the
+ * cloud's answer came: asked of the gateway as a read of the task asks, never sent again. A submission still
+ * running in this runtime is left to it; one the cloud does not know is left to the reads of the task.
+ */
+export async function lookUpPendingSubmission(
+  scope: TrackingScope,
+  req: GatewayRequestSource,
+  task: LocalTask,
+): Promise<LocalTaskView> {
+  if (scope.context.gatewaySubmissionInFlight(task)) return view(await storedOr(scope, task), task);
+  try {
+    const found = uncertainGatewaySubmitTask(task)
+      ? await probeUncertainSubmission(scope, req, task)
+      : await confirmGatewayTask(scope, req, task);
+    return await visibleLocalTaskWithImportedResults(scope, found ?? (await storedOr(scope, task)));
+  } catch (error) {
+    if (sessionChanged(error)) return view(await storedOr(scope, task), task);
+    throw error;
+  }
 }
 
 /** A submission whose provider task id never came back: asked again by its submission. */

@@ -2,6 +2,7 @@
 // against the stand-in cloud: stalls, lost answers, tasks the cloud lost,
 // shared refresh steps and cancellations that arrive mid-query.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
@@ -26,7 +27,28 @@ const queries = () =>
   h.sim.context.requestLog.list({ pathPrefix: SUBMIT, method: 'POST' }).filter((entry) => entry.path.endsWith('/query'))
     .length;
 
+/** A loopback address nothing listens on: the cloud stopped. */
+async function stoppedCloudUrl(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
 describe('submission failures', () => {
+  it('a submit and a read with the cloud stopped name the network, not a crowded channel', async () => {
+    const app = await h.runtime({ intervalMs: 60_000, env: { TORVELA_CLOUD_API_BASE_URL: await stoppedCloudUrl() } });
+    const answer = await postTask(app, taskRequest());
+    const network = '网络或云端服务暂时不可用，请稍后重试';
+    const said = (task: Record<string, unknown>) => `${String(task.progressMessage)} ${String(task.errorMessage)}`;
+    expect(said(answer.body.task ?? answer.body)).toContain(network);
+    expect(said(answer.body.task ?? answer.body)).not.toContain('拥挤');
+    const again = await read(app, answer.body.task.id);
+    expect(said(again)).toContain(network);
+    expect(said(again)).not.toContain('拥挤');
+  });
+
   it('a stall past the time limit leaves the task for recovery, and a read submits it once', async () => {
     const app = await h.runtime({ intervalMs: 60_000, env: { TORVELA_LOCAL_GATEWAY_TIMEOUT_MS: '1000' } });
     await h.control({ pathPrefix: SUBMIT, method: 'POST', stall: true, remaining: 1 });
@@ -409,7 +431,9 @@ describe('background loop', () => {
       ['cancelled', { status: 'cancelled' }, false],
       ['tracking stopped', { cancelStatus: 'local_tracking_stopped' }, false],
       ['failed with billing recovery', { status: 'failed', billingRecoveryPending: true }, false],
-      ['no provider id and no result', { providerTaskId: '' }, false],
+      ['a submission left pending, looked up', { providerTaskId: '' }, true],
+      ['a pending one, looked up', { providerTaskId: '', status: 'pending' }, true],
+      ['failed without a provider id', { providerTaskId: '', status: 'failed', completedAt: 'x' }, false],
       [
         'completed, one of two imported',
         {

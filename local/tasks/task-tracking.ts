@@ -12,7 +12,7 @@ import { storedOr } from './task-tracking-scope.js';
 import type { TrackingScope } from './task-tracking-types.js';
 import { taskNeedsBackgroundRefresh } from './task-refresh-need.js';
 import { queryGatewayTask, queryProvider } from './task-tracking-query.js';
-import { confirmGatewayTask, recoverSubmission } from './task-tracking-recovery.js';
+import { confirmGatewayTask, lookUpPendingSubmission, recoverSubmission } from './task-tracking-recovery.js';
 import {
   visibleLocalTaskWithImportedResults,
   recoverFailedLocalTaskWithResult,
@@ -40,7 +40,10 @@ export async function performLocalTaskGatewayRefresh(
     case A.STOP_STALE:
       return stopStaleTask(scope, task);
     case A.RECOVER_SUBMISSION:
-      return recoverSubmission(scope, req, task);
+      // The background only looks a pending submission up; sending it again is left to the reads of the task.
+      return trimmedText(req.backgroundCloudUserId)
+        ? lookUpPendingSubmission(scope, req, task)
+        : recoverSubmission(scope, req, task);
     case A.QUERY_PROVIDER:
       return queryProvider(scope, req, task);
     case A.RECOVER_FAILED_RESULT:

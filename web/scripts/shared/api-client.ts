@@ -63,6 +63,7 @@ export class ApiRequestError extends Error {
 /** Error of a progress stream that ended with an error event. */
 export interface ApiStreamError extends Error {
   code?: unknown;
+  status?: number;
   userFacingNormalized: true;
 }
 
@@ -71,6 +72,8 @@ const streamErrors = new WeakSet<object>();
 function streamError(event: AnyRecord): ApiStreamError {
   const error = new Error(trimmedText(event.message) || STREAM_FAILED) as ApiStreamError;
   if (event.code !== undefined) error.code = event.code;
+  // The status the plain answer would have had, so a refusal read from a stream is told apart like one read plainly.
+  if (typeof event.status === 'number') error.status = event.status;
   error.userFacingNormalized = true;
   streamErrors.add(error);
   return error;

@@ -4,7 +4,14 @@
 import { trimmedText } from '../../../../backend/text.js';
 import { createIntervalTask } from '../../core/interval-task.js';
 import { isRecord } from '../../shared/utils.js';
-import { isProjectSaveConflict, writeStatusLine, type StatusLine } from './project-shell.js';
+import {
+  isProjectSaveConflict,
+  SAVE_PROGRESS_ACCEPT,
+  saveWaitText,
+  writeStatusLine,
+  type SaveRequestInit,
+  type StatusLine,
+} from './project-shell.js';
 import {
   observeSyncBaseline,
   projectHasLocalChangesIn,
@@ -73,9 +80,7 @@ export interface AutosaveState {
   deferredProjectSync: DeferredSync | null;
 }
 
-export interface AutosaveRequestInit {
-  method?: string;
-  body?: string;
+export interface AutosaveRequestInit extends SaveRequestInit {
   keepalive?: boolean;
   signal?: AbortSignal;
 }
@@ -264,7 +269,14 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
         if (error instanceof TimeLimitError || Number((error as { status?: unknown })?.status) > 0) throw error;
       }
     }
-    return withTimeLimit((signal) => options.api(path, { method: 'POST', body, signal }));
+    // While the save waits for another writer, the line says so; the answer replaces it.
+    const onProgress = (event: Record<string, unknown>) => {
+      const text = saveWaitText(event);
+      if (text && sameProject(options.getCurrentProject(), snapshot)) setAutosaveStatus(text);
+    };
+    return withTimeLimit((signal) =>
+      options.api(path, { method: 'POST', body, signal, headers: { Accept: SAVE_PROGRESS_ACCEPT }, onProgress }),
+    );
   };
 
   const sameProject = (project: StateProject | null, snapshot: AutosaveSnapshot): project is StateProject =>

@@ -4,6 +4,22 @@ import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 
+/** A save's request: the plain one, and the progress stream on which a save that has to wait says so. */
+export interface SaveRequestInit {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  onProgress?: (event: Record<string, unknown>) => void;
+}
+
+/** The stream a save asks for: the runtime writes on it only when the save has to wait for another writer. */
+export const SAVE_PROGRESS_ACCEPT = 'application/x-ndjson';
+
+/** What a waiting save's progress line says, or '' for any other line. */
+export function saveWaitText(event: Record<string, unknown>): string {
+  return event.phase === 'waiting' ? trimmedText(event.message) : '';
+}
+
 type Loose = Record<string, unknown>;
 
 /** The save line beside the project title: its text, and whether a change of it is spoken. */
@@ -64,7 +80,7 @@ export interface ProjectShellOptions<P extends ShellProject> {
   editor: ShellEditor;
   state: ProjectShellState;
   elements: { autosaveStatus?: StatusLine | null };
-  api: (path: string, init?: { method?: string; body?: string }) => Promise<unknown>;
+  api: (path: string, init?: SaveRequestInit) => Promise<unknown>;
   windowRef: { confirm: (message: string) => boolean };
   deepClone: <T>(value: T) => T;
   ensureProject: (project: unknown) => P;
@@ -247,7 +263,16 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
     // The editor's drafts live at the top of the project; the runtime keeps what it is sent.
     if (isRecord(live.videoEditDrafts)) body.videoEditDrafts = options.deepClone(live.videoEditDrafts);
     const path = `/api/local-projects/${encodeURIComponent(id)}`;
-    const put = (payload: Loose) => options.api(path, { method: 'PUT', body: JSON.stringify(payload) });
+    const put = (payload: Loose) =>
+      options.api(path, {
+        method: 'PUT',
+        body: JSON.stringify(payload),
+        headers: { Accept: SAVE_PROGRESS_ACCEPT },
+        onProgress: (event) => {
+          const text = saveWaitText(event);
+          if (text) showSaveStatus(text);
+        },
+      });
     let answer: unknown;
     try {
       answer = await put(body);

@@ -280,6 +280,26 @@ describe('autosave queue', () => {
     if (label !== 'a clean project') expect(h.flows.projectHasLocalChanges()).toBe(true);
   });
 
+  it('a save that waits for another writer says so on the line until it lands', async () => {
+    const h = harness();
+    h.edit('一');
+    let shownWhileWaiting = '';
+    h.answers.push(({ init }) => {
+      expect(init.headers).toMatchObject({ Accept: 'application/x-ndjson' });
+      init.onProgress?.({
+        type: 'progress',
+        phase: 'waiting',
+        message: '另一个本地服务正在写入项目，保存正在等待它完成…',
+      });
+      shownWhileWaiting = h.status.textContent;
+      return { autosave: { updatedAt: 'after-wait' } };
+    });
+    await h.flows.autosave();
+    expect(shownWhileWaiting).toBe('另一个本地服务正在写入项目，保存正在等待它完成…');
+    expect(h.status.spoken).toContain(shownWhileWaiting);
+    expect(h.status.textContent).toBe('已自动保存：<after-wait>');
+  });
+
   it('an edit while the request is out leaves the answer unapplied and the next sends the same base', async () => {
     const h = harness();
     h.edit('一');
