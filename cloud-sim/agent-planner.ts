@@ -182,7 +182,7 @@ export interface EarlierWork {
 /** One image batch call an earlier turn of the conversation made. */
 export interface PlannedBatch {
   id: string;
-  nodes: Array<{ prompt: string; model_key: string }>;
+  nodes: Array<{ title: string; prompt: string; model_key: string }>;
 }
 
 export type SummaryAnswer = 'normal' | 'tools' | 'blank' | 'hold' | 'fail';
@@ -1194,28 +1194,84 @@ function imageBatch(body: Body, text: string, options: PlannerOptions): AgentPla
   return { rule: PLAN_RULE.imageBatch, result, processMessages: [] };
 }
 
-/** Paid generation of the conversation's last batch, by the node ids the front end derives from its call id. */
-function batchGeneration(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
-  const batch = options.batches?.at(-1);
-  if (!text.includes('生成这些图片') || !batch) return null;
-  const key = encodeURIComponent(batch.id);
-  const result = emptyResult(`请确认生成这 ${batch.nodes.length} 张图片，生成会消耗积分。`, '提交图片生成');
-  result.intent.image_generation = true;
-  result.tool_calls = [
+const BATCH_GENERATION_WORDS = '生成这些图片';
+const DIRECTORY_PAGE = 100;
+
+/**
+ * Paid generation of the conversation's last batch, found on the canvas as an agent would: the node directory read
+ * page by page for the newest image node of each title the batch gave, then those nodes read for the prompt and model
+ * they hold now, then the paid call over them. `rounds` are the receipts of the reads so far.
+ */
+function batchGenerationStep(first: Body, batch: PlannedBatch, rounds: Receipt[][]): AgentPlan {
+  const read = (args: Body, words: string): AgentPlan => {
+    const result = emptyResult('', '读取画布上的图片节点');
+    result.local_requests = [{ id: `call_read_canvas_${rounds.length + 1}`, name: 'read_canvas', arguments: args }];
+    return { rule: PLAN_RULE.batchGeneration, result, processMessages: [words] };
+  };
+  const answer = (message: string): AgentPlan => ({
+    rule: PLAN_RULE.batchGeneration,
+    result: emptyResult(message, '提交图片生成'),
+    processMessages: [],
+  });
+  const failed = (rounds.at(-1) ?? []).filter((receipt) => receipt.status !== 'completed');
+  if (failed.length) return answer(receiptLines(failed).join('\n'));
+  const directory = (offset: number) =>
+    read({ node_ids: [], include_media: false, offset, limit: DIRECTORY_PAGE }, '我先读取画布，找到这批图片节点。');
+  if (!rounds.length) return directory(0);
+  const outputs = rounds.map((round) => round[0]?.output ?? {});
+  const last = outputs.at(-1) ?? {};
+  const pages = outputs.filter((output) => output.total_nodes !== undefined);
+  if (last.total_nodes !== undefined) {
+    if (typeof last.next_offset === 'number') return directory(last.next_offset);
+    const listed = pages.flatMap((page) => (Array.isArray(page.nodes) ? page.nodes.filter(isRecord) : []));
+    const ids = [
+      ...new Set(
+        batch.nodes.flatMap((entry) => {
+          const found = listed
+            .filter((node) => node.type === 'image' && trimmedText(node.title) === entry.title)
+            .at(-1);
+          return found ? [scalarText(found.id)] : [];
+        }),
+      ),
+    ];
+    if (!ids.length) return answer('画布上没有找到这批图片节点，请先准备图片节点。');
+    return read({ node_ids: ids, include_media: false, offset: 0, limit: 2000 }, '我再读取这些节点的提示词和模型。');
+  }
+  const nodes = (Array.isArray(last.nodes) ? last.nodes : []).filter(isRecord);
+  const titles = nodes.map((node) => `「${scalarText(node.title) || '未命名'}」`).join('、');
+  const plan = answer(`请确认生成这 ${nodes.length} 张图片：${titles}，生成会消耗积分。`);
+  plan.result.intent.image_generation = true;
+  plan.result.tool_calls = [
     {
-      id: `generate_${key}`,
+      id: 'generate_batch_nodes',
       tool_name: 'generate_canvas_images',
       arguments: {
-        nodes: batch.nodes.map((node, index) => ({
-          id: `agent_batch_node_${key}_${index + 1}`,
-          prompt: node.prompt,
-          model_key: node.model_key,
+        nodes: nodes.map((node) => ({
+          id: scalarText(node.id),
+          prompt: untrimmedText(node.content),
+          model_key: scalarText(isRecord(node.generation) ? node.generation.modelKey : ''),
         })),
       },
-      provenance: { ...canvasWriteProvenance(body), authorization_scope: 'image_generation' },
+      provenance: { ...canvasWriteProvenance(first), authorization_scope: 'image_generation' },
     },
   ];
-  return { rule: PLAN_RULE.batchGeneration, result, processMessages: [] };
+  return plan;
+}
+
+/** "生成这些图片" after a batch of this conversation: its first read of the canvas. */
+function batchGeneration(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
+  const batch = options.batches?.at(-1);
+  if (!text.includes(BATCH_GENERATION_WORDS) || !batch) return null;
+  return batchGenerationStep(body, batch, []);
+}
+
+/** A continuation of "生成这些图片": the next read of the canvas, or the paid call once the nodes are read. */
+function batchGenerationContinuation(body: Body, options: PlannerOptions): AgentPlan | null {
+  if (!isRecord(body.localToolAnswer)) return null;
+  const chain = turnChain(body, options);
+  const batch = options.batches?.at(-1);
+  if (!chain || !batch || !turnInstruction(chain.first).includes(BATCH_GENERATION_WORDS)) return null;
+  return batchGenerationStep(chain.first, batch, chain.rounds);
 }
 
 /** Three web references on the stand-in's HTTPS listener, the third missing until its switch says so. */
@@ -1417,6 +1473,7 @@ export function planAgentTurn(
     summaryTurn(body, options) ??
     memoryTurn(body, options) ??
     knowledgeContinuation(body, options) ??
+    batchGenerationContinuation(body, options) ??
     continuation(body, seen) ??
     verbatimReply(text) ??
     startWork(body, text, options) ??

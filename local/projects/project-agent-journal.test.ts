@@ -102,7 +102,7 @@ describe('applying a batch', () => {
     await expect(h.store.applyAgentOperation(p.id, changed)).rejects.toMatchObject({
       statusCode: 409,
       code: 'local_agent_operation_payload_conflict',
-      message: '相同 operationId 的 Agent 操作内容不一致',
+      message: '这一步已按另一组内容执行过，没有重复执行',
     });
   });
 
@@ -171,7 +171,7 @@ describe('applying a batch', () => {
   });
 
   it.each([
-    [{ operationId: ' ' }, 'Agent 操作缺少有效 operationId'],
+    [{ operationId: ' ' }, 'Agent 操作缺少来源标记，未执行'],
     [{ expectedUpdatedAt: '' }, 'Agent 操作缺少 expectedUpdatedAt'],
     [{ intentDigest: 'x'.repeat(241) }, 'Agent 操作缺少有效 intentDigest'],
     [{ edges: null }, 'Agent 操作必须包含 1 到 20 个节点及有效连线数组'],
@@ -249,7 +249,7 @@ describe('reading and verifying a receipt', () => {
     await expect(h.store.saveProject(p.id, p)).rejects.toMatchObject({
       statusCode: 409,
       code: 'local_agent_operation_journal_conflict',
-      message: 'Agent 操作日志存在冲突：op-1',
+      message: 'Agent 操作记录存在冲突，请刷新项目后重试',
     });
   });
 });

@@ -23,7 +23,7 @@ export function createProjectAgentOperations(ctx: ProjectStoreContext) {
     const read = await readProject(projectId);
     if (!read) return null;
     const wanted = trimmedText(operationId);
-    if (!wanted) throw invalidAgentOperation('Agent 操作缺少有效 operationId');
+    if (!wanted) throw invalidAgentOperation('Agent 操作缺少来源标记，未执行');
     const receipt = findReceipt(merged(read.project, read.autosave), wanted);
     return receipt ? { ...receipt } : null;
   }
@@ -42,7 +42,7 @@ export function createProjectAgentOperations(ctx: ProjectStoreContext) {
         throw createLocalError(
           409,
           'local_agent_operation_payload_conflict',
-          '相同 operationId 的 Agent 操作内容不一致',
+          '这一步已按另一组内容执行过，没有重复执行',
         );
       }
       if (trimmedText(effective.updatedAt) !== operation.expectedUpdatedAt) {

@@ -158,7 +158,7 @@ describe('resume evidence', () => {
     ).rejects.toMatchObject({
       statusCode: 400,
       code: 'local_agent_operation_invalid',
-      message: 'Agent 操作缺少有效 operationId',
+      message: 'Agent 操作缺少来源标记，未执行',
     });
     expect(journalReads).toEqual([]);
     expect(cloudCalls.filter((call) => call.path.endsWith('/resume'))).toEqual([]);

@@ -67,7 +67,7 @@ export function createResumeEvidence(deps: ResumeEvidenceDeps) {
     for (const { step, operationId } of planned) {
       // A receipt that names no call cannot be matched to a journal entry: the request itself is malformed.
       if (!operationId.trim())
-        throw createLocalError(400, 'local_agent_operation_invalid', 'Agent 操作缺少有效 operationId');
+        throw createLocalError(400, 'local_agent_operation_invalid', 'Agent 操作缺少来源标记，未执行');
       const call = toolCalls.find((entry) => untrimmedText(entry.id) === operationId);
       const nodes = call ? recordOf(call.arguments).nodes : undefined;
       if (!Array.isArray(nodes)) throw resumeInvalid('原任务缺少可核验的节点参数');
