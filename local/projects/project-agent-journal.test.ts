@@ -227,6 +227,34 @@ describe('reading and verifying a receipt', () => {
     });
   });
 
+  it('finds the newest write of a call in its conversation, under any confirmation, and none of another', async () => {
+    const { h, p } = await project();
+    const write = async (operationId: string, id: string) => {
+      const read = await h.store.readProject(p.id);
+      return h.store.applyAgentOperation(
+        p.id,
+        batch(p, {
+          operationId,
+          expectedUpdatedAt: read?.effectiveProject.updatedAt,
+          nodes: [{ ...batch(p).nodes[0], id }],
+          edges: [],
+        }),
+      );
+    };
+    await write('batch 1', 'bare');
+    await write('c1:m1:batch 1', 'first');
+    await write('c2:m9:batch 1', 'other');
+    await write('c1:m2:batch 1', 'later');
+    const found = (conversation: string, call: string) =>
+      h.store.findAgentOperationOfCall(p.id, conversation, call).then((receipt) => receipt?.nodeIds ?? null);
+    expect(await found('c1', 'batch 1')).toEqual(['later']);
+    expect(await found('c2', 'batch 1')).toEqual(['other']);
+    // A write under the bare call id, from before keys named the conversation, is found in any conversation.
+    expect(await found('c3', 'batch 1')).toEqual(['bare']);
+    expect(await found('c1', 'batch 2')).toBeNull();
+    expect(await h.store.findAgentOperationOfCall('local_project_none', 'c1', 'batch 1')).toBeNull();
+  });
+
   it('verifies a batch whose ids were sent with surrounding spaces', async () => {
     const { h, p } = await project();
     const spaced = batch(p, {

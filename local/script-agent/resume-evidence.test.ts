@@ -24,8 +24,8 @@ function rig(turn: Body) {
   const evidence = createResumeEvidence({
     cloudAgentRequest,
     projectStore: {
-      getAgentOperation: async (_projectId, operationId) => {
-        journalReads.push(String(operationId));
+      findAgentOperationOfCall: async (_projectId, _conversationId, callId) => {
+        journalReads.push(callId);
         return null;
       },
       verifyAgentOperation: async () => {

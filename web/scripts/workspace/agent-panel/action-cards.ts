@@ -425,7 +425,8 @@ function renderProposalCard(action: AnyRecord, messageId: string): string {
   const classes = ['agent-action-proposal', statusClass(action), text(action.errorMessage) ? 'has-error' : '']
     .filter(Boolean)
     .join(' ');
-  const state = status === 'accepted' ? `已应用 · ${destination}` : status === 'rejected' ? REJECTED_STATE : destination;
+  const state =
+    status === 'accepted' ? `已应用 · ${destination}` : status === 'rejected' ? REJECTED_STATE : destination;
   const buttons = cardButtons(
     status,
     `<button type="button" class="secondary" data-reject-action ${data}${disabled}>拒绝</button><button type="button" class="primary" data-accept-action ${data}${disabled}>接受并应用</button>`,

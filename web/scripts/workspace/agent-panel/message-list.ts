@@ -37,6 +37,7 @@ import { renderContextInspection } from './message-context-inspection.js';
 import { messageWindowSpacer, type MessageWindowRange } from './message-window.js';
 import { keptOpenAttribute } from './list-drafts.js';
 import { renderTurnCost, upkeepByAnswer, upkeepChargesOf } from './turn-costs.js';
+import { continuationOutcomes, isContinuationStep, renderContinuationStep } from './message-steps.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -641,13 +642,18 @@ export function renderMessageListMarkup(context: MessageListContext): string {
   const live = presented ? undefined : agentLiveActivity(messages, panel.busy);
   const first = context.window?.start ?? 0;
   parts.push(messageWindowSpacer(context.window));
+  // The steps the panel sent for an answer read as its steps; nothing answering them, the list ends on its outcome.
+  const outcomes = continuationOutcomes(messages, run?.busy ? run.userMessageId : '');
   messages.forEach((message, index) => {
     if (message === live || index < first) return;
     parts.push(
       message.role === 'activity'
         ? activityContext(message, index, context, run)
-        : renderConversationMessage(message, index, withUpkeep),
+        : isContinuationStep(message)
+          ? renderContinuationStep(message)
+          : renderConversationMessage(message, index, withUpkeep),
     );
+    parts.push(outcomes.get(index) ?? '');
   });
   if (run && !presented) {
     const timeline = run.workTimeline;

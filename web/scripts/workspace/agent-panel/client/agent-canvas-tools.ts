@@ -5,7 +5,7 @@ import type { CanvasChange, CanvasEditor, EditorProject } from '../../../canvas/
 import type { CanvasEdge, CanvasNode, CanvasNodeType } from '../../../canvas/canvas-records.js';
 import { createAgentImageTools, moveClearOf } from './agent-image-tools.js';
 import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
-import { scopedOperationId } from './agent-operation-scope.js';
+import { scopedOperationId } from '../../../../../backend/agent/operation-scope.js';
 
 type AnyRecord = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import type { CanvasChange, CanvasEditor } from '../../../canvas/canvas-editor.j
 import type { AgentProvenance, CanvasEdge, CanvasNode, CanvasNodeType } from '../../../canvas/canvas-records.js';
 import { firstFreePlace } from '../../../canvas/free-placement.js';
 import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
-import { scopedOperationId } from './agent-operation-scope.js';
+import { scopedOperationId } from '../../../../../backend/agent/operation-scope.js';
 
 type AnyRecord = Record<string, unknown>;
 

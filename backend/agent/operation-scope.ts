@@ -1,4 +1,5 @@
-// The key a canvas tool call writes under in the project's operation journal, and so the ids of what it makes.
+// The key a canvas tool call writes under in the project's operation journal, and so the ids of what it makes; the
+// page writes under it and the runtime finds a call's receipt by it when a plan resumes.
 // The model's call ids repeat from turn to turn and from conversation to conversation ("batch 1",
 // "tool_call_script_1"), so the key also names the conversation and the confirmation the call answers: only a true
 // replay of one call meets its own first write.
@@ -26,4 +27,11 @@ export function scopedOperationId(
   )
     return callId;
   return [scope.conversationId, scope.confirmationMessageId, callId].join(':');
+}
+
+/** Whether a journal key is the write of the model's `callId` in `conversationId`, under any confirmation. */
+export function isOperationOfCall(operationId: string, conversationId: string, callId: string): boolean {
+  if (!callId) return false;
+  if (operationId === callId) return true;
+  return Boolean(conversationId) && operationId.startsWith(`${conversationId}:`) && operationId.endsWith(`:${callId}`);
 }
