@@ -163,8 +163,6 @@ export interface PlannerOptions {
   earlierTurn?: (turnId: string) => Body | null | undefined;
   /** The catalogue's first visible image model, for a character image call. */
   imageModel?: { modelKey: string; provider: string } | null;
-  /** What one image of a model costs the account at a resolution, as its generation is charged; null unpriced. */
-  imageCredits?: (modelKey: string, resolution: string) => number | null;
   /** How a conversation summary turn answers (the `summaryAnswer` switch); the runner carries out "hold" and "fail". */
   summaryAnswer?: SummaryAnswer;
   /** A raw text that replaces a memory extraction turn's message (the `memoryAnswer` switch). */
@@ -243,21 +241,29 @@ function emptyResult(message: string, summary: string, canvasWrite = false): Age
   };
 }
 
-/** What generating one image of each entry costs, as the question before paid generation names it; null unpriced. */
-function imagesCost(options: PlannerOptions, entries: ReadonlyArray<{ model_key: string; resolution?: string }>) {
-  let total = 0;
-  for (const entry of entries) {
-    const credits = options.imageCredits?.(entry.model_key, entry.resolution ?? '') ?? null;
-    if (credits === null || !Number.isFinite(credits)) return null;
-    total += credits;
-  }
-  return entries.length ? Math.round(total * 100) / 100 : null;
+/**
+ * What one image of a model costs at a resolution, by the estimate the page sent with its image models (the price its
+ * card will show); null when it sent none.
+ */
+function imageCredits(body: Body, modelKey: string, resolution: string): number | null {
+  const context = isRecord(body.contextPackage) ? body.contextPackage : {};
+  const models = Array.isArray(context.availableImageModels) ? context.availableImageModels.filter(isRecord) : [];
+  const model = models.find((entry) => scalarText(entry.model_key) === modelKey);
+  const table = isRecord(model?.credits_by_resolution) ? model.credits_by_resolution : {};
+  const key = Object.keys(table).find((entry) => entry.toLowerCase() === resolution.toLowerCase());
+  const credits = key === undefined ? NaN : Number(table[key]);
+  return Number.isFinite(credits) && credits >= 0 ? credits : null;
 }
 
-/** The price words of a paid question: "预计消耗 N 积分", or that it is charged when the price is not known. */
-function costWords(options: PlannerOptions, entries: ReadonlyArray<{ model_key: string; resolution?: string }>) {
-  const total = imagesCost(options, entries);
-  return total === null ? '生成会消耗积分' : `预计消耗 ${total} 积分`;
+/** The price words of a paid question: "预计消耗 N 积分" for one image of each entry, else that it is charged. */
+function costWords(body: Body, entries: ReadonlyArray<{ model_key: string; resolution?: string }>): string {
+  let total = 0;
+  for (const entry of entries) {
+    const credits = imageCredits(body, entry.model_key, entry.resolution ?? '');
+    if (credits === null) return '生成会消耗积分';
+    total += credits;
+  }
+  return entries.length ? `预计消耗 ${Math.round(total * 100) / 100} 积分` : '生成会消耗积分';
 }
 
 /** A turn result read back from a stored record (a resumed turn's start); missing lists read as empty. */
@@ -520,7 +526,7 @@ function approval(body: Body, options: PlannerOptions): AgentPlan | null {
     };
   // Nothing is submitted until the user confirms the paid card; the answer says so.
   const result = emptyResult(
-    `请确认生成这 ${nodes.length} 张图片（${costWords(options, nodes)}），确认后才会提交并扣除积分。`,
+    `请确认生成这 ${nodes.length} 张图片（${costWords(body, nodes)}），确认后才会提交并扣除积分。`,
     '确认图片生成',
   );
   result.intent.image_generation = true;
@@ -540,7 +546,7 @@ function approval(body: Body, options: PlannerOptions): AgentPlan | null {
   return { rule: PLAN_RULE.generationApproval, result, processMessages: [], script };
 }
 
-function imagePlan(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
+function imagePlan(body: Body, text: string): AgentPlan | null {
   if (text.includes('不要')) return null;
   const count = imagePlanCount(text);
   if (count < 1 || count > 20) return null;
@@ -584,7 +590,7 @@ function imagePlan(body: Body, text: string, options: PlannerOptions): AgentPlan
   result.questions = [
     {
       id: 'q_generate',
-      label: `节点准备好后，是否开始生成这 ${count} 张图片？${costWords(options, nodes)}。`,
+      label: `节点准备好后，是否开始生成这 ${count} 张图片？${costWords(body, nodes)}。`,
       purpose: 'approval',
       multiple: false,
       required: true,
@@ -922,7 +928,7 @@ function earlierRule(body: Body, text: string, options: PlannerOptions): AgentPl
     repeatedCheck(text, options) ??
     approval(body, options) ??
     optionAnswers(body, text) ??
-    imagePlan(body, text, options) ??
+    imagePlan(body, text) ??
     deliverables(body, text)
   );
 }
@@ -1226,12 +1232,7 @@ const DIRECTORY_PAGE = 100;
  * page by page for the newest image node of each title the batch gave, then those nodes read for the prompt and model
  * they hold now, then the paid call over them. `rounds` are the receipts of the reads so far.
  */
-function batchGenerationStep(
-  first: Body,
-  batch: PlannedBatch,
-  rounds: Receipt[][],
-  options: PlannerOptions,
-): AgentPlan {
+function batchGenerationStep(first: Body, batch: PlannedBatch, rounds: Receipt[][]): AgentPlan {
   const read = (args: Body, words: string): AgentPlan => {
     const result = emptyResult('', '读取画布上的图片节点');
     result.local_requests = [{ id: `call_read_canvas_${rounds.length + 1}`, name: 'read_canvas', arguments: args }];
@@ -1272,7 +1273,7 @@ function batchGenerationStep(
     const generation = isRecord(node.generation) ? node.generation : {};
     return { model_key: scalarText(generation.modelKey), resolution: scalarText(generation.resolution) };
   });
-  const plan = answer(`请确认生成这 ${nodes.length} 张图片：${titles}，${costWords(options, generated)}。`);
+  const plan = answer(`请确认生成这 ${nodes.length} 张图片：${titles}，${costWords(first, generated)}。`);
   plan.result.intent.image_generation = true;
   plan.result.tool_calls = [
     {
@@ -1295,7 +1296,7 @@ function batchGenerationStep(
 function batchGeneration(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
   const batch = options.batches?.at(-1);
   if (!text.includes(BATCH_GENERATION_WORDS) || !batch) return null;
-  return batchGenerationStep(body, batch, [], options);
+  return batchGenerationStep(body, batch, []);
 }
 
 /** A continuation of "生成这些图片": the next read of the canvas, or the paid call once the nodes are read. */
@@ -1304,7 +1305,7 @@ function batchGenerationContinuation(body: Body, options: PlannerOptions): Agent
   const chain = turnChain(body, options);
   const batch = options.batches?.at(-1);
   if (!chain || !batch || !turnInstruction(chain.first).includes(BATCH_GENERATION_WORDS)) return null;
-  return batchGenerationStep(chain.first, batch, chain.rounds, options);
+  return batchGenerationStep(chain.first, batch, chain.rounds);
 }
 
 /** Three web references on the stand-in's HTTPS listener, the third missing until its switch says so. */

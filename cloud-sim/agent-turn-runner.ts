@@ -30,8 +30,7 @@ import {
   type AgentTurnState,
   type TurnStore,
 } from './agent-turn-store.js';
-import type { CloudSimContext, CloudSimUserRecord } from './context-types.js';
-import { effectivePricing } from './stored-pricing.js';
+import type { CloudSimContext } from './context-types.js';
 
 const DELTA_SIZE = 6;
 
@@ -97,26 +96,6 @@ function finalMessage(r: TurnRun, turn: AgentTurnRecord, message: string): strin
 function firstVisibleImageModel(r: TurnRun): { modelKey: string; provider: string } | null {
   const model = r.ctx.catalog.modelConfig.image.models.find((item) => item.visible && item.imageTextModelKey);
   return model ? { modelKey: model.imageTextModelKey, provider: model.provider } : null;
-}
-
-/**
- * What one image of a model costs the turn's account at a resolution, by the prices its generation is charged at;
- * null when the model or the combination is unpriced.
- */
-async function imagePricer(
-  r: TurnRun,
-  accountId: string,
-): Promise<(modelKey: string, resolution: string) => number | null> {
-  const users = await r.ctx.store.read<CloudSimUserRecord[]>('users', []);
-  const group = users.find((user) => user.id === accountId)?.permissionGroupId ?? '';
-  const pricing = await effectivePricing(r.ctx, group);
-  return (modelKey, resolution) => {
-    try {
-      return r.ctx.priceTask({ taskType: 'image', modelKey, pricing, resolution, imageCount: 1 }).credits;
-    } catch {
-      return null;
-    }
-  };
 }
 
 /** The image batch calls of the conversation's earlier turns, oldest first. */
@@ -246,7 +225,6 @@ async function planTurn(r: TurnRun, started: AgentTurnRecord, switches: AgentSwi
     repeatPaidCall: switches.repeatPaidCall,
     acceptedNodes,
     imageModel: firstVisibleImageModel(r),
-    imageCredits: await imagePricer(r, started.accountId),
     summaryAnswer: switches.summaryAnswer,
     memoryAnswer: switches.memoryAnswer,
     batches: earlierBatches(planState, started),

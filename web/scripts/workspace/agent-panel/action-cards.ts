@@ -397,7 +397,9 @@ function renderArtifactCard(action: AnyRecord, messageId: string, context: Actio
   }
   const applied = text(action.status) === 'accepted';
   if (applied && kind === 'project_brief') {
-    return `<section class="agent-prompt-delivery agent-artifact-compact"><header><strong>${escapeHtml(text(action.title) || '项目简报')}</strong><span class="agent-action-state">已放到画布 · 项目工作文档</span>${copyArtifactButton(action, messageId, '复制项目简报')}</header></section>`;
+    const revision = Number(action.briefRevision) || 1;
+    const placed = `已放到画布 · 项目工作文档${revision > 1 ? ` · 第 ${revision} 版` : ''}`;
+    return `<section class="agent-prompt-delivery agent-artifact-compact"><header><strong>${escapeHtml(text(action.title) || '项目简报')}</strong><span class="agent-action-state">${escapeHtml(placed)}</span>${copyArtifactButton(action, messageId, '复制项目简报')}</header></section>`;
   }
   const review = text(action.qualityStatus) === 'needs_review';
   const error = applied ? '' : text(action.errorMessage);
