@@ -25,6 +25,8 @@ export interface ComposerFlows {
   pruneCanvasContextSelection: () => void;
   /** Marks the drawn elements of the picked context nodes. */
   markPickedNodes: () => void;
+  /** The picker's button, bar, marks and mode as the panel's state has them. */
+  syncCanvasPicker: () => void;
   /**
    * Closes the topmost thing of the popover: a delete it asks about, else the popover or mention list itself; answers
    * the control the focus goes back to, or null when none was open.
@@ -59,6 +61,7 @@ export function buildComposerFlows(ctx: ComposerContext, ops: ComposerOps): Comp
     bindComposerFlows,
     pruneCanvasContextSelection: picker.pruneCanvasContextSelection,
     markPickedNodes: picker.markPickedNodes,
+    syncCanvasPicker: picker.syncCanvasContextSelection,
     closePopover: () => {
       const view = ctx.panel().view;
       if (!view) return null;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
+import { compactMentionLabel } from './message-list.js';
 import { describe, expect, it } from 'vitest';
 import {
   clampComposerHeight,
-  compactMentionLabel,
   composerDisplayParts,
   composerHeightForKey,
   composerMarkupText,
@@ -55,13 +55,14 @@ describe('parseAgentComposerMention', () => {
 describe('compactMentionLabel', () => {
   it.each([
     ['/场景九宫格', '/场景九宫格'],
-    ['/九宫格故事板', '/九宫格故事…'],
-    ['/Seedance 影视创作', '/Seeda…'],
-    ['+雨夜（草稿）', '+雨夜…'],
-    ['@海报 · 第二版', '@海报…'],
+    ['@剧本草稿.txt', '@剧本草稿.txt'],
+    ['+剧本：末班车上的雨夜', '+剧本：末班车上的雨夜'],
+    ['/Seedance 影视创作', '/Seedance 影视创作'],
+    ['+雨夜（草稿）', '+雨夜（草稿）'],
     ['  @短  ', '@短'],
-    ['+雨夜街道参考图', '+雨夜街道参…'],
-    ['无前缀很长的标签文字', '无前缀很长…'],
+    ['@一二三四五六七八九十一二三四五六', '@一二三四五六七八九十一二三四五六'],
+    ['@一二三四五六七八九十一二三四五六七', '@一二三四五六七八九十一二三四五…'],
+    ['无前缀很长的标签文字无前缀很长的标签文字', '无前缀很长的标签文字无前缀很长…'],
   ])('%s → %s', (value, expected) => {
     expect(compactMentionLabel(value)).toBe(expected);
   });
@@ -220,7 +221,7 @@ describe('composer content', () => {
     line.textContent = '第二行';
     root.append('参考\r ', chip, '\u00a0', skill, '\u00a0写一段', document.createElement('br'), line);
     expect(chip.title).toBe('+雨夜街道参考图');
-    expect(chip.textContent).toBe('+雨夜街道参…');
+    expect(chip.textContent).toBe('+雨夜街道参考图');
     expect(composerMarkupText(root)).toBe('参考 +雨夜街道参考图  写一段\n第二行');
     expect(composerDisplayParts(root)).toEqual([
       { type: 'text', text: '参考 ' },

@@ -2,7 +2,7 @@
 // and "/" menus, the chip element, the display parts of a sent message, the popover placement and the box's height.
 import { escapeHtml } from '../../shared/formatting.js';
 import { agentAttachmentType } from './client/agent-files.js';
-import type { DisplayPart } from './message-list.js';
+import { compactMentionLabel, type DisplayPart } from './message-list.js';
 import type { PanelNode } from './panel-context.js';
 import { enabledSkills, skillCatalogView, text, type AgentPanelState, type AgentSkill } from './panel-state.js';
 
@@ -70,19 +70,6 @@ export function replaceAgentComposerMentionValue(
   if (!mention) return { value: source, caret: to };
   const head = `${source.slice(0, mention.tokenStart)}${replacement} `;
   return { value: `${head}${source.slice(to)}`, caret: head.length };
-}
-
-/** The chip's short label: the prefix and at most `maxLength` code points of the primary part, "…" when cut. */
-export function compactMentionLabel(value: string, maxLength = 5): string {
-  const trimmed = String(value ?? '').trim();
-  const prefix = /^[@+/]/.test(trimmed) ? trimmed.charAt(0) : '';
-  const body = trimmed.slice(prefix.length).trim();
-  const primary = (body.split(/[·（(]/)[0] ?? '').trim();
-  const primaryChars = [...primary];
-  const source = primary && primaryChars.length <= maxLength ? primary : body;
-  const chars = [...source];
-  const cut = source !== body || chars.length > maxLength;
-  return `${prefix}${chars.slice(0, maxLength).join('')}${cut ? '…' : ''}`;
 }
 
 function iconFor(mediaType: string): string {
