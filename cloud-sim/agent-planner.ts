@@ -389,17 +389,38 @@ function continuation(body: Body, seen: SeenMedia): AgentPlan | null {
   };
 }
 
+const MEDIA_NAME = /\.(?:png|jpe?g|webp|gif|avif|bmp|mp4|mov|webm|m4v|mp3|wav|m4a|aac|ogg|flac)$/i;
+
+/** The turn's own documents that went as text, not as media: each counts as an attachment of its own. */
+function textAttachments(body: Body, media: readonly Body[]): string[] {
+  const context = isRecord(body.contextPackage) ? body.contextPackage : {};
+  const ids = Array.isArray(context.currentAttachmentIds) ? context.currentAttachmentIds.map(scalarText) : [];
+  const documents = Array.isArray(context.documents) ? context.documents.filter(isRecord) : [];
+  const mediaNames = new Set(media.map((item) => scalarText(item.fileName)).filter(Boolean));
+  return ids.flatMap((id) => {
+    const document = documents.find((entry) => scalarText(entry.id) === id);
+    const name = scalarText(document?.name) || scalarText(document?.fileName);
+    const nodeType = scalarText(document?.sourceNodeType);
+    if (!document || mediaNames.has(name) || MEDIA_NAME.test(name) || ['image', 'video', 'audio'].includes(nodeType))
+      return [];
+    return [name || '未命名'];
+  });
+}
+
 function submittedMedia(body: Body, seen: SeenMedia): AgentPlan | null {
-  const media = Array.isArray(body.submittedMedia) ? body.submittedMedia : [];
+  const media = (Array.isArray(body.submittedMedia) ? body.submittedMedia : []).map((entry) =>
+    isRecord(entry) ? entry : {},
+  );
   if (!media.length) return null;
-  const lines = media.map((entry, index) => {
-    const item = isRecord(entry) ? entry : {};
+  const lines = media.map((item, index) => {
     if (isImageItem(item)) return measureLine(index + 1, seen.get(mediaAddress(item)));
     return `附件${index + 1}：${scalarText(item.fileName) || '未命名'}（${scalarText(item.mimeType) || '未知类型'}）`;
   });
+  // Every attachment of the turn is counted and named, those read as text too.
+  const texts = textAttachments(body, media).map((name, index) => `附件${media.length + index + 1}：${name}（文档）`);
   return {
     rule: PLAN_RULE.submittedMedia,
-    result: emptyResult([`收到 ${media.length} 个附件：`, ...lines].join('\n'), '查看附件'),
+    result: emptyResult([`收到 ${lines.length + texts.length} 个附件：`, ...lines, ...texts].join('\n'), '查看附件'),
     processMessages: [],
   };
 }
@@ -1063,7 +1084,8 @@ function characterPrompt(name: string): string {
 }
 
 function characterNode(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
-  const name = /角色\s+([^\s#，。]+)/.exec(text)?.[1] ?? '';
+  // "为角色 林夏准备形象": the name ends where the request goes on.
+  const name = /角色\s+([^\s#，。]+?)(?=准备形象|[\s#，。]|$)/.exec(text)?.[1] ?? '';
   if (!name || !text.includes('准备形象') || !options.imageModel) return null;
   const result = emptyResult(`已准备角色「${name}」的形象。`, '准备角色形象节点', true);
   result.tool_calls = [

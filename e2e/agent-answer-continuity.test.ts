@@ -204,8 +204,23 @@ describe('answers carried on', () => {
     const projectId = await createAgentProject(system, '简报');
     const { page } = await openWorkspace(projectId);
     await page.click('#agentPanelPinButton');
+    // What a screen reader hears: the answer once, from the panel's status, never the list's thinking ticks.
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      (window as unknown as { __heard: string[] }).__heard = heard;
+      const status = document.querySelector('[data-agent-panel-announcer]');
+      if (status) new MutationObserver(() => heard.push(status.textContent ?? '')).observe(status, { childList: true });
+    });
     await sendAgentMessage(page, '项目简报：雨夜里等末班车的姐弟');
     await idle(page);
+    expect(await page.evaluate(() => (window as unknown as { __heard: string[] }).__heard)).toEqual([
+      'MORVANE 回复：项目简报已整理好。 先梳理故事的核心设定。故事围绕雨夜里等末班车的姐弟展开，情绪基调克制而温暖。 再把设定写成一份简报。简报包含故事、人物与视觉基调，可直接放到画布。',
+    ]);
+    const live = await page.$$eval(
+      '#agentPanelMessages, #agentPanelMessages [aria-live], #agentPanelMessages [role="status"], #agentPanelMessages [role="log"]',
+      (elements) => elements.map((element) => [element.getAttribute('role'), element.getAttribute('aria-live')]),
+    );
+    expect(live).toEqual([['region', null]]);
     const briefNodes = () =>
       system
         .localApi(`/api/local-projects/${encodeURIComponent(projectId)}`)

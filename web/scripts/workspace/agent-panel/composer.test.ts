@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { compactMentionLabel } from './message-list.js';
+import { formatAbsoluteDate } from '../../shared/formatting.js';
 import { describe, expect, it } from 'vitest';
 import {
   clampComposerHeight,
@@ -102,6 +103,24 @@ describe('mention entries', () => {
       'pending:p1',
     ]);
     expect(renderMentionItems('reference', [], 0, icon)).toContain('没有匹配的参考文件或画布素材');
+  });
+
+  it('tells entries of one name apart by when their file came and its size, and leaves a lone name as it is', () => {
+    const panel = panelWith({ currentConversationId: 'c1' });
+    const at = (iso: string) => formatAbsoluteDate(iso);
+    panel.workspace.documents = [
+      { id: 'd1', conversationId: 'c1', fileName: '剧本草稿.txt', createdAt: '2027-01-03T10:00:00Z', size: 2048 },
+      { id: 'd2', conversationId: 'c1', fileName: '剧本草稿.txt', createdAt: '2027-01-04T11:30:00Z', size: 4096 },
+      { id: 'd3', conversationId: 'c1', fileName: '大纲.md', createdAt: '2027-01-04T11:30:00Z', size: 10 },
+    ];
+    panel.pendingFiles = [{ id: 'p1', file: new File(['x'.repeat(3000)], '剧本草稿.txt') }];
+    const details = referenceMentionItems({ panel, nodes: [], previewOf: () => '' }).map((item) => item.detail);
+    expect(details).toEqual([
+      '待发送附件 · 本次上传 · 2.93 KB',
+      `当前会话文件 · 未添加 · ${at('2027-01-03T10:00:00Z')} 添加 · 2 KB`,
+      `当前会话文件 · 未添加 · ${at('2027-01-04T11:30:00Z')} 添加 · 4 KB`,
+      '当前会话文件 · 未添加',
+    ]);
   });
 
   it('offers the canvas nodes and the conversation files under "@" before anything is attached', () => {

@@ -693,7 +693,7 @@ export function renderMessageListMarkup(context: MessageListContext): string {
     const thinking =
       panel.busy &&
       !timeline.some((entry) => entry.kind === 'tool' || (entry.kind === 'text' && (entry.visibleText ?? '').trim()))
-        ? '<div class="agent-thinking-status" role="status"><span>正在思考...</span></div>'
+        ? '<div class="agent-thinking-status"><span>正在思考...</span></div>'
         : '';
     if (panel.busy) {
       const activity = live ? activityContext(live, messages.indexOf(live), context, run) : '';
