@@ -214,7 +214,7 @@ describe('answers carried on', () => {
     await sendAgentMessage(page, '项目简报：雨夜里等末班车的姐弟');
     await idle(page);
     expect(await page.evaluate(() => (window as unknown as { __heard: string[] }).__heard)).toEqual([
-      'MORVANE 回复：项目简报已整理好。 先梳理故事的核心设定。故事围绕雨夜里等末班车的姐弟展开，情绪基调克制而温暖。 再把设定写成一份简报。简报包含故事、人物与视觉基调，可直接放到画布。',
+      'MORVANE 回复：项目简报已整理好。',
     ]);
     const live = await page.$$eval(
       '#agentPanelMessages, #agentPanelMessages [aria-live], #agentPanelMessages [role="status"], #agentPanelMessages [role="log"]',

@@ -615,7 +615,7 @@ describe('the agent composer', () => {
     await page.keyboard.press('Enter');
     const chip = page.locator('#agentPanelInput .agent-panel-composer-mention-chip');
     await chip.waitFor();
-    expect(await chip.textContent()).toBe('+雨夜街道参…');
+    expect(await chip.textContent()).toBe('+雨夜街道参考图');
     expect(await chip.getAttribute('title')).toBe('+雨夜街道参考图');
     await page.screenshot({ path: `${SHOTS}/chip-plus-1440.png` });
     await page.setViewportSize({ width: 480, height: 900 });
