@@ -475,7 +475,7 @@ describe('the agent panel', () => {
     const runTurns = async (first: string) => {
       const state = await context.store.read<{ turns: Json[] }>('agent-turns', { turns: [] });
       const ids = new Set([first]);
-      for (let grew = true; grew; ) {
+      for (let grew = true; grew;) {
         grew = false;
         for (const item of state.turns) {
           const source = String(item.body?.localToolAnswer?.sourceTurn?.turnId ?? '');

@@ -42,7 +42,9 @@ export function buildPanelSignals(ctx: PanelContext, input: PanelSignalsInput): 
   const announceAnswer = (answer: AgentMessage, run: AgentRunState) => {
     const element = deps.elements.agentPanel?.querySelector<HTMLElement>('[data-agent-panel-announcer]');
     if (!element || text(state().currentConversationId) !== run.conversationId) return;
-    const stages = Array.isArray(answer.stages) ? answer.stages.filter(isRecord).map((stage) => text(stage.message)) : [];
+    const stages = Array.isArray(answer.stages)
+      ? answer.stages.filter(isRecord).map((stage) => text(stage.message))
+      : [];
     const words = [text(answer.text), ...stages].filter(Boolean).join(' ').replace(/\s+/g, ' ');
     element.textContent = words ? `MORVANE 回复：${[...words].slice(0, ANNOUNCED_LENGTH).join('')}` : 'MORVANE 已回复';
   };
