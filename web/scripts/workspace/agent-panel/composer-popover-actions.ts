@@ -76,13 +76,18 @@ async function openConversation({ ctx, ops }: ActionParts, id: string): Promise<
   await ops.followOpenedConversation(id);
 }
 
-async function deleteConversation({ ctx, ops }: ActionParts, id: string): Promise<boolean> {
+/** Whether a conversation may go: one whose turn still runs says so instead. */
+function deletable(ctx: ComposerContext, id: string): boolean {
   const state = ctx.panel();
   const binding = agentTurnBinding(state, id);
-  if (state.runStates.get(id)?.busy || (binding && !isFinishedBinding(binding))) {
-    ctx.deps.editor.setStatus(BUSY_CONVERSATION);
-    return false;
-  }
+  if (!state.runStates.get(id)?.busy && !(binding && !isFinishedBinding(binding))) return true;
+  ctx.deps.editor.setStatus(BUSY_CONVERSATION);
+  return false;
+}
+
+async function deleteConversation({ ctx, ops }: ActionParts, id: string): Promise<boolean> {
+  const state = ctx.panel();
+  if (!deletable(ctx, id)) return false;
   // The current one is left first: a store also keeps the conversation on screen.
   if (text(state.currentConversationId) === id) await ops.newChat();
   const conversations = ctx.panel().workspace.conversations.filter((entry) => entry.id !== id);
@@ -181,6 +186,8 @@ const handleConversationDelete: ButtonHandler = async (parts, button) => {
   const root = ctx.deps.elements.agentPanelWorkspace ?? null;
   const asked = button.getAttribute('data-agent-conversation-delete');
   if (asked) {
+    // A conversation whose turn still runs is not asked about: it cannot go.
+    if (!deletable(ctx, asked)) return true;
     popover.local.deletingConversationId = asked;
     popover.renderWorkspace();
     root?.querySelector<HTMLElement>('[data-agent-conversation-delete-cancel]')?.focus({ preventScroll: true });
