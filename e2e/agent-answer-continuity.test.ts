@@ -51,11 +51,22 @@ const nodeIds = (page: Page) =>
     ),
   );
 
-/** Confirms the newest card that waits for it and waits for its turn and any continuation to end. */
+/** Confirms the newest card that waits for it, waits for its outcome, then for its turn and any continuation to end. */
 async function confirmLastCard(page: Page): Promise<void> {
-  const card = page.locator('.agent-action-proposal', { has: page.locator('[data-confirm-canvas-tool]') }).last();
+  // The card by its place among the cards, which a redraw keeps: its buttons go once it is done.
+  const index = await page.evaluate(() =>
+    [...document.querySelectorAll('.agent-action-proposal')].findLastIndex(
+      (card) => card.querySelector('[data-confirm-canvas-tool]:not([disabled])') !== null,
+    ),
+  );
+  const card = page.locator('.agent-action-proposal').nth(index);
   await card.locator('[data-confirm-canvas-tool]').click();
-  await card.locator('.agent-action-buttons').waitFor({ state: 'detached' });
+  await waitUntil(
+    async () =>
+      (await card.locator('.agent-action-proposal-error').count()) > 0 ||
+      /^已/.test((await card.locator('.agent-action-proposal-head .agent-action-state').textContent()) ?? ''),
+    Boolean,
+  );
   await idle(page);
 }
 
@@ -213,14 +224,6 @@ describe('answers carried on', () => {
     });
     await sendAgentMessage(page, '项目简报：雨夜里等末班车的姐弟');
     await idle(page);
-    expect(await page.evaluate(() => (window as unknown as { __heard: string[] }).__heard)).toEqual([
-      'MORVANE 回复：项目简报已整理好。',
-    ]);
-    const live = await page.$$eval(
-      '#agentPanelMessages, #agentPanelMessages [aria-live], #agentPanelMessages [role="status"], #agentPanelMessages [role="log"]',
-      (elements) => elements.map((element) => [element.getAttribute('role'), element.getAttribute('aria-live')]),
-    );
-    expect(live).toEqual([['region', null]]);
     const briefNodes = () =>
       system
         .localApi(`/api/local-projects/${encodeURIComponent(projectId)}`)
@@ -261,5 +264,15 @@ describe('answers carried on', () => {
     expect(await page.textContent('.agent-artifact-compact .agent-action-state >> nth=-1')).toContain('第 2 版');
     await page.locator(editor).scrollIntoViewIfNeeded();
     await shotsAtBothWidths(page, `${SHOTS}/brief-revised`);
+    // Each answer was said once.
+    expect(await page.evaluate(() => (window as unknown as { __heard: string[] }).__heard)).toEqual([
+      'MORVANE 回复：项目简报已整理好。',
+      'MORVANE 回复：项目简报已整理好。',
+    ]);
+    const live = await page.$$eval(
+      '#agentPanelMessages, #agentPanelMessages [aria-live], #agentPanelMessages [role="status"], #agentPanelMessages [role="log"]',
+      (elements) => elements.map((element) => [element.getAttribute('role'), element.getAttribute('aria-live')]),
+    );
+    expect(live).toEqual([['region', null]]);
   });
 });
