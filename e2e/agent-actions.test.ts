@@ -10,6 +10,7 @@ import type { LedgerEntry } from '../cloud-sim/context-types.js';
 import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
+  devAccountCredits,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
@@ -483,19 +484,7 @@ describe('acting on answers', () => {
     await idle(page);
 
     // One read of the stand-in's credits, so the balance and its ledger come from the same moment.
-    const { context } = system.cloud;
-    const user = await context.findUserByEmail(system.cloud.devAccount.email);
-    if (!user) throw new Error('no development account');
-    const credits = async () => {
-      const state = await context.store.read<{ balances: Record<string, number>; entries: LedgerEntry[] }>('credits', {
-        balances: {},
-        entries: [],
-      });
-      return {
-        balance: Number(state.balances[user.id] ?? 0),
-        entries: state.entries.filter((entry) => entry.userId === user.id),
-      };
-    };
+    const credits = () => devAccountCredits(system.cloud);
     await sendAgentMessage(page, '生成这些图片');
     await idle(page);
     const card = page.locator('.agent-action-proposal', { hasText: '生成已有节点' }).last();

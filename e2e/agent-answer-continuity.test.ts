@@ -8,10 +8,12 @@ import { describe, expect, it } from 'vitest';
 import type { LedgerEntry } from '../cloud-sim/context-types.js';
 import {
   createAgentProject,
+  devAccountCredits,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
   shotsAtBothWidths,
+  waitForSendButton,
   type LoggedApiCall,
 } from '../test-support/agent-browser-flow.js';
 import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
@@ -36,13 +38,8 @@ async function openWorkspace(projectId: string): Promise<{ page: Page; log: Logg
   return opened;
 }
 
-async function idle(page: Page): Promise<void> {
-  await waitUntil(
-    () => page.evaluate(() => document.querySelector('#agentPanelSendButton')?.classList.contains('is-stop') ?? true),
-    (generating) => !generating,
-    30_000,
-  );
-}
+/** Resolves once the conversation's turn, and any continuation it started, has ended. */
+const idle = (page: Page) => waitForSendButton(page, '发送');
 
 const nodeIds = (page: Page) =>
   page.evaluate(() =>
@@ -68,21 +65,6 @@ async function confirmLastCard(page: Page): Promise<void> {
     Boolean,
   );
   await idle(page);
-}
-
-/** The development account's balance and ledger, read at one moment. */
-async function credits(): Promise<{ balance: number; entries: LedgerEntry[] }> {
-  const { context } = system.cloud;
-  const user = await context.findUserByEmail(system.cloud.devAccount.email);
-  if (!user) throw new Error('no development account');
-  const state = await context.store.read<{ balances: Record<string, number>; entries: LedgerEntry[] }>('credits', {
-    balances: {},
-    entries: [],
-  });
-  return {
-    balance: Number(state.balances[user.id] ?? 0),
-    entries: state.entries.filter((entry) => entry.userId === user.id),
-  };
 }
 
 /** The last drawn element of the message list, by its classes. */
@@ -137,7 +119,7 @@ describe('answers carried on', () => {
     await card.scrollIntoViewIfNeeded();
     await shotsAtBothWidths(page, `${SHOTS}/second-conversation-card`);
 
-    const before = await credits();
+    const before = await devAccountCredits(system.cloud);
     const known = new Set(before.entries.map((entry) => entry.id));
     const tasks = () => log.filter((entry) => entry.method === 'POST' && entry.path === '/api/local/tasks');
     await card.locator('[data-confirm-canvas-tool]').click();
@@ -152,7 +134,10 @@ describe('answers carried on', () => {
     ).toEqual([...own].sort());
     const images = (entries: LedgerEntry[]) =>
       entries.filter((entry) => !known.has(entry.id) && entry.kind === 'charge' && entry.meta.taskType === 'image');
-    const after = await waitUntil(credits, (state) => images(state.entries).length === 2);
+    const after = await waitUntil(
+      () => devAccountCredits(system.cloud),
+      (state) => images(state.entries).length === 2,
+    );
     expect(images(after.entries).reduce((sum, entry) => sum + entry.credits, 0)).toBeCloseTo(-estimate, 6);
     await idle(page);
     expect(await card.locator('.agent-action-buttons').count()).toBe(0);

@@ -11,6 +11,7 @@ import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
+  devAccountCredits,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
@@ -457,14 +458,7 @@ describe('the agent panel', () => {
     if (!user) throw new Error('no development account');
     const token = await system.cloud.signInDev();
     // One read of the stand-in's credits file, so the balance and the ledger come from the same moment.
-    const credits = async () => {
-      const state = await context.store.read<{ balances: Record<string, number>; entries: LedgerEntry[] }>('credits', {
-        balances: {},
-        entries: [],
-      });
-      const entries = state.entries.filter((entry) => entry.userId === user.id);
-      return { balance: Number(state.balances[user.id] ?? 0), entries };
-    };
+    const credits = () => devAccountCredits(system.cloud);
     // After a reply the runtime summarises and extracts memories in tool-less turns of its own, which charge too.
     const upkeepTurns = async () => {
       const state = await context.store.read<{ turns: Json[] }>('agent-turns', { turns: [] });
