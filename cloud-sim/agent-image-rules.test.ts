@@ -1,4 +1,4 @@
-// The stand-in's image rules: a numbered batch, generation of the conversation's last batch, web references on the
+// The stand-in's image rules: a numbered batch, generation of the conversation's last batch found on the canvas, web references on the
 // HTTPS listener with the third missing until its switch, and image plans over the first reference.
 import { Agent, fetch as undiciFetch } from 'undici';
 import fs from 'node:fs';
@@ -39,25 +39,80 @@ describe('image rules', () => {
     expect(second.result.tool_calls[0]?.id).toBe('batch 2');
   });
 
-  it('P4 generates the last batch by its derived node ids under the image generation scope', () => {
+  it('P4 finds the last batch on the canvas page by page, reads what its nodes hold and asks to generate them', () => {
+    const entry = (title: string) => ({ title, prompt: '旧', model_key: 'm' });
     const batches = [
-      { id: 'batch 1', nodes: [{ prompt: '旧', model_key: 'm' }] },
-      {
-        id: 'batch 2',
-        nodes: [
-          { prompt: '雨夜海报，第 1 张', model_key: 'm' },
-          { prompt: '雨夜海报，第 2 张', model_key: 'm' },
-        ],
-      },
+      { id: 'batch 1', nodes: [entry('灯塔 1')] },
+      { id: 'batch 2', nodes: [entry('雨夜海报 1'), entry('雨夜海报 2')] },
     ];
-    const generated = plan('生成这些图片', { batches });
-    expect(generated.rule).toBe('P4');
-    expect(generated.result.tool_calls[0]).toMatchObject({
+    // Each round after the first continues the one before: its read's receipt answers the request that one made.
+    const turns = new Map<string, Record<string, unknown>>();
+    let previous: { id: string; request?: { id: string; name: string } } | null = null;
+    const next = (output?: Record<string, unknown>) => {
+      const current: Record<string, unknown> = previous
+        ? {
+            ...body(''),
+            localToolAnswer: {
+              sourceTurn: { turnId: previous.id, resultVersion: 1 },
+              receipts: [
+                { tool_call_id: previous.request?.id, name: previous.request?.name, status: 'completed', output },
+              ],
+            },
+          }
+        : body('生成这些图片');
+      const made = planAgentTurn(current, 'turn', new Map(), {
+        imageModel,
+        batches,
+        earlierTurn: (id) => turns.get(id),
+      });
+      const id = `turn_${turns.size + 1}`;
+      turns.set(id, current);
+      previous = { id, request: made.result.local_requests[0] };
+      return made;
+    };
+    const image = (id: string, title: string) => ({ id, type: 'image', title, status: '' });
+    const firstPage = next();
+    expect(firstPage.rule).toBe('P4');
+    expect(firstPage.result.local_requests[0]?.arguments).toEqual({
+      node_ids: [],
+      include_media: false,
+      offset: 0,
+      limit: 100,
+    });
+    // another conversation's batch with the same title comes first; the newest node of each title is taken
+    const secondPage = next({
+      total_nodes: 103,
+      offset: 0,
+      next_offset: 100,
+      nodes: [image('old_1', '雨夜海报 1'), { id: 'text_1', type: 'text', title: '雨夜海报 2', status: '' }],
+    });
+    expect(secondPage.result.local_requests[0]?.arguments).toMatchObject({ node_ids: [], offset: 100 });
+    const read = next({
+      total_nodes: 103,
+      offset: 100,
+      next_offset: null,
+      nodes: [image('new_1', '雨夜海报 1'), image('new_2', '雨夜海报 2'), image('lamp', '灯塔 1')],
+    });
+    expect(read.result.local_requests[0]?.arguments).toEqual({
+      node_ids: ['new_1', 'new_2'],
+      include_media: false,
+      offset: 0,
+      limit: 2000,
+    });
+    const asked = next({
+      nodes: [
+        { ...image('new_1', '雨夜海报 1'), content: '改过的提示词', generation: { modelKey: 'm2' } },
+        { ...image('new_2', '雨夜海报 2'), content: '雨夜海报，第 2 张', generation: { modelKey: 'm' } },
+      ],
+    });
+    expect(asked.result.message).toBe('请确认生成这 2 张图片：「雨夜海报 1」、「雨夜海报 2」，生成会消耗积分。');
+    expect(asked.result.intent.image_generation).toBe(true);
+    expect(asked.result.tool_calls[0]).toMatchObject({
       tool_name: 'generate_canvas_images',
       arguments: {
         nodes: [
-          { id: 'agent_batch_node_batch%202_1', prompt: '雨夜海报，第 1 张', model_key: 'm' },
-          { id: 'agent_batch_node_batch%202_2', prompt: '雨夜海报，第 2 张', model_key: 'm' },
+          { id: 'new_1', prompt: '改过的提示词', model_key: 'm2' },
+          { id: 'new_2', prompt: '雨夜海报，第 2 张', model_key: 'm' },
         ],
       },
       provenance: {
@@ -67,6 +122,27 @@ describe('image rules', () => {
       },
     });
     expect(plan('生成这些图片').rule).toBe('E');
+  });
+
+  it('P4 says so when the canvas holds none of the batch, and passes on a failed read', () => {
+    const batches = [{ id: 'batch 1', nodes: [{ title: '雨夜海报 1', prompt: 'p', model_key: 'm' }] }];
+    const first = body('生成这些图片');
+    const continued = (receipt: Record<string, unknown>) =>
+      planAgentTurn(
+        { ...body(''), localToolAnswer: { sourceTurn: { turnId: 't1', resultVersion: 1 }, receipts: [receipt] } },
+        'turn',
+        new Map(),
+        { imageModel, batches, earlierTurn: () => first },
+      );
+    const none = continued({
+      name: 'read_canvas',
+      status: 'completed',
+      output: { total_nodes: 0, offset: 0, next_offset: null, nodes: [] },
+    });
+    expect(none.result.message).toBe('画布上没有找到这批图片节点，请先准备图片节点。');
+    expect(none.result.tool_calls).toEqual([]);
+    const failed = continued({ name: 'read_canvas', status: 'failed', output: { message: '画布读取参数无效' } });
+    expect(failed.result.message).toBe('读取画布失败：画布读取参数无效。这一步没有重复执行。');
   });
 
   it('P5 finds three references on the given HTTPS origin, and P6 plans five over the first', () => {

@@ -58,6 +58,14 @@ describe('stand-in plan rules', () => {
       { title: '图片 2', prompt: '生成两张猫', model_key: 'm1', aspect_ratio: '1:1', resolution: '1K' },
     ]);
     expect(plan.result.questions[0].label).toBe('节点准备好后，是否开始生成这 2 张图片？生成会消耗积分。');
+    // The page's estimate per resolution, sent with its image models, names the amount.
+    const priced = planAgentTurn({
+      message: '生成两张猫',
+      contextPackage: {
+        availableImageModels: MODELS.map((model) => ({ ...model, credits_by_resolution: { '1k': 0.5, '2k': 3 } })),
+      },
+    });
+    expect(priced.result.questions[0].label).toBe('节点准备好后，是否开始生成这 2 张图片？预计消耗 1 积分。');
     const ask = planAgentTurn({ message: '生成两张猫' });
     expect(ask.script?.[0].toolCalls.map((tool) => tool.name)).toEqual(['ask_user']);
     expect(JSON.stringify(ask.script)).toContain('请先选择一个可用的图片模型');
@@ -122,7 +130,16 @@ describe('the nodes an approval agrees to', () => {
 
   it('says nothing is submitted before the confirmation', () => {
     const plan = planAgentTurn(answer('generate'), 'turn', new Map(), { acceptedNodes: accepted });
-    expect(plan.result.message).toBe('请确认生成这 1 张图片，确认后才会提交并扣除积分。');
+    expect(plan.result.message).toBe('请确认生成这 1 张图片（生成会消耗积分），确认后才会提交并扣除积分。');
     expect(plan.result.message).not.toContain('已提交');
+    // With the account's prices known, the question names the amount the card will charge.
+    const pricedBody = {
+      ...answer('generate'),
+      contextPackage: { availableImageModels: [{ model_key: 'm1', credits_by_resolution: { '1k': 4 } }] },
+    };
+    const priced = planAgentTurn(pricedBody, 'turn', new Map(), {
+      acceptedNodes: accepted.map((node) => ({ ...node, resolution: '1k' })),
+    });
+    expect(priced.result.message).toBe('请确认生成这 1 张图片（预计消耗 4 积分），确认后才会提交并扣除积分。');
   });
 });

@@ -159,6 +159,30 @@ describe('media rules', () => {
     ]);
   });
 
+  it('B counts and names every attachment of the turn, those read as text too, and no picture twice', () => {
+    const plan = planAgentTurn(
+      {
+        message: '看看这些附件',
+        submittedMedia: [{ type: 'image', fileName: '海报.png', url: 'https://assets.example.test/a.png' }],
+        contextPackage: {
+          currentAttachmentIds: ['d1', 'd2', 'd3', 'd4'],
+          documents: [
+            { id: 'd1', name: '海报.png' },
+            { id: 'd2', name: '人物设定.txt' },
+            { id: 'd3', name: '剧本草稿.docx' },
+            { id: 'd4', name: '参考', sourceNodeType: 'image' },
+            { id: 'd5', name: '别的.txt' },
+          ],
+        },
+      },
+      'turn',
+      seen,
+    );
+    expect(plan.result.message).toBe(
+      '收到 3 个附件：\n@图片1：64×32，主色 #0000FF、#FF0000\n附件2：人物设定.txt（文档）\n附件3：剧本草稿.docx（文档）',
+    );
+  });
+
   it('B comes after the continuation and before the canvas rules', () => {
     const media = { submittedMedia: [{ type: 'image', url: 'https://assets.example.test/a.png' }] };
     expect(planAgentTurn({ ...media, localToolAnswer: { receipts: [] } }, 'turn', seen).rule).toBe('A');
@@ -283,6 +307,10 @@ describe('canvas tool rules', () => {
     });
     expect(String(args.prompt)).toHaveLength(200);
     expect(String(args.prompt).startsWith('林')).toBe(true);
+    // Written without a space before the request, the name still ends where the request goes on.
+    const joined = planAgentTurn({ userInstruction: '为角色 林夏准备形象' }, 'turn', new Map(), { imageModel });
+    expect(joined.result.message).toBe('已准备角色「林夏」的形象。');
+    expect((joined.result.tool_calls[0]?.arguments as Record<string, unknown>).character_name).toBe('林夏');
   });
 
   it.each([

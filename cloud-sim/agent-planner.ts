@@ -148,6 +148,8 @@ export interface AcceptedImageNode {
   id: string;
   prompt: string;
   model_key: string;
+  /** The resolution the batch call gave it, which prices its generation. */
+  resolution?: string;
   /** The turn whose plan prepared the node (absent on nodes accepted before plans were told apart). */
   sourceTurnId?: string;
 }
@@ -182,7 +184,7 @@ export interface EarlierWork {
 /** One image batch call an earlier turn of the conversation made. */
 export interface PlannedBatch {
   id: string;
-  nodes: Array<{ prompt: string; model_key: string }>;
+  nodes: Array<{ title: string; prompt: string; model_key: string }>;
 }
 
 export type SummaryAnswer = 'normal' | 'tools' | 'blank' | 'hold' | 'fail';
@@ -237,6 +239,31 @@ function emptyResult(message: string, summary: string, canvasWrite = false): Age
     stages: [],
     local_requests: [],
   };
+}
+
+/**
+ * What one image of a model costs at a resolution, by the estimate the page sent with its image models (the price its
+ * card will show); null when it sent none.
+ */
+function imageCredits(body: Body, modelKey: string, resolution: string): number | null {
+  const context = isRecord(body.contextPackage) ? body.contextPackage : {};
+  const models = Array.isArray(context.availableImageModels) ? context.availableImageModels.filter(isRecord) : [];
+  const model = models.find((entry) => scalarText(entry.model_key) === modelKey);
+  const table = isRecord(model?.credits_by_resolution) ? model.credits_by_resolution : {};
+  const key = Object.keys(table).find((entry) => entry.toLowerCase() === resolution.toLowerCase());
+  const credits = key === undefined ? NaN : Number(table[key]);
+  return Number.isFinite(credits) && credits >= 0 ? credits : null;
+}
+
+/** The price words of a paid question: "预计消耗 N 积分" for one image of each entry, else that it is charged. */
+function costWords(body: Body, entries: ReadonlyArray<{ model_key: string; resolution?: string }>): string {
+  let total = 0;
+  for (const entry of entries) {
+    const credits = imageCredits(body, entry.model_key, entry.resolution ?? '');
+    if (credits === null) return '生成会消耗积分';
+    total += credits;
+  }
+  return entries.length ? `预计消耗 ${Math.round(total * 100) / 100} 积分` : '生成会消耗积分';
 }
 
 /** A turn result read back from a stored record (a resumed turn's start); missing lists read as empty. */
@@ -362,17 +389,38 @@ function continuation(body: Body, seen: SeenMedia): AgentPlan | null {
   };
 }
 
+const MEDIA_NAME = /\.(?:png|jpe?g|webp|gif|avif|bmp|mp4|mov|webm|m4v|mp3|wav|m4a|aac|ogg|flac)$/i;
+
+/** The turn's own documents that went as text, not as media: each counts as an attachment of its own. */
+function textAttachments(body: Body, media: readonly Body[]): string[] {
+  const context = isRecord(body.contextPackage) ? body.contextPackage : {};
+  const ids = Array.isArray(context.currentAttachmentIds) ? context.currentAttachmentIds.map(scalarText) : [];
+  const documents = Array.isArray(context.documents) ? context.documents.filter(isRecord) : [];
+  const mediaNames = new Set(media.map((item) => scalarText(item.fileName)).filter(Boolean));
+  return ids.flatMap((id) => {
+    const document = documents.find((entry) => scalarText(entry.id) === id);
+    const name = scalarText(document?.name) || scalarText(document?.fileName);
+    const nodeType = scalarText(document?.sourceNodeType);
+    if (!document || mediaNames.has(name) || MEDIA_NAME.test(name) || ['image', 'video', 'audio'].includes(nodeType))
+      return [];
+    return [name || '未命名'];
+  });
+}
+
 function submittedMedia(body: Body, seen: SeenMedia): AgentPlan | null {
-  const media = Array.isArray(body.submittedMedia) ? body.submittedMedia : [];
+  const media = (Array.isArray(body.submittedMedia) ? body.submittedMedia : []).map((entry) =>
+    isRecord(entry) ? entry : {},
+  );
   if (!media.length) return null;
-  const lines = media.map((entry, index) => {
-    const item = isRecord(entry) ? entry : {};
+  const lines = media.map((item, index) => {
     if (isImageItem(item)) return measureLine(index + 1, seen.get(mediaAddress(item)));
     return `附件${index + 1}：${scalarText(item.fileName) || '未命名'}（${scalarText(item.mimeType) || '未知类型'}）`;
   });
+  // Every attachment of the turn is counted and named, those read as text too.
+  const texts = textAttachments(body, media).map((name, index) => `附件${media.length + index + 1}：${name}（文档）`);
   return {
     rule: PLAN_RULE.submittedMedia,
-    result: emptyResult([`收到 ${media.length} 个附件：`, ...lines].join('\n'), '查看附件'),
+    result: emptyResult([`收到 ${lines.length + texts.length} 个附件：`, ...lines, ...texts].join('\n'), '查看附件'),
     processMessages: [],
   };
 }
@@ -498,7 +546,10 @@ function approval(body: Body, options: PlannerOptions): AgentPlan | null {
       processMessages: [],
     };
   // Nothing is submitted until the user confirms the paid card; the answer says so.
-  const result = emptyResult(`请确认生成这 ${nodes.length} 张图片，确认后才会提交并扣除积分。`, '确认图片生成');
+  const result = emptyResult(
+    `请确认生成这 ${nodes.length} 张图片（${costWords(body, nodes)}），确认后才会提交并扣除积分。`,
+    '确认图片生成',
+  );
   result.intent.image_generation = true;
   const call = (index: number): ScriptedToolCall => ({
     id: `call_generate_${index}`,
@@ -560,7 +611,7 @@ function imagePlan(body: Body, text: string): AgentPlan | null {
   result.questions = [
     {
       id: 'q_generate',
-      label: `节点准备好后，是否开始生成这 ${count} 张图片？生成会消耗积分。`,
+      label: `节点准备好后，是否开始生成这 ${count} 张图片？${costWords(body, nodes)}。`,
       purpose: 'approval',
       multiple: false,
       required: true,
@@ -1033,7 +1084,8 @@ function characterPrompt(name: string): string {
 }
 
 function characterNode(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
-  const name = /角色\s+([^\s#，。]+)/.exec(text)?.[1] ?? '';
+  // "为角色 林夏准备形象": the name ends where the request goes on.
+  const name = /角色\s+([^\s#，。]+?)(?=准备形象|[\s#，。]|$)/.exec(text)?.[1] ?? '';
   if (!name || !text.includes('准备形象') || !options.imageModel) return null;
   const result = emptyResult(`已准备角色「${name}」的形象。`, '准备角色形象节点', true);
   result.tool_calls = [
@@ -1194,28 +1246,88 @@ function imageBatch(body: Body, text: string, options: PlannerOptions): AgentPla
   return { rule: PLAN_RULE.imageBatch, result, processMessages: [] };
 }
 
-/** Paid generation of the conversation's last batch, by the node ids the front end derives from its call id. */
-function batchGeneration(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
-  const batch = options.batches?.at(-1);
-  if (!text.includes('生成这些图片') || !batch) return null;
-  const key = encodeURIComponent(batch.id);
-  const result = emptyResult(`请确认生成这 ${batch.nodes.length} 张图片，生成会消耗积分。`, '提交图片生成');
-  result.intent.image_generation = true;
-  result.tool_calls = [
+const BATCH_GENERATION_WORDS = '生成这些图片';
+const DIRECTORY_PAGE = 100;
+
+/**
+ * Paid generation of the conversation's last batch, found on the canvas as an agent would: the node directory read
+ * page by page for the newest image node of each title the batch gave, then those nodes read for the prompt and model
+ * they hold now, then the paid call over them. `rounds` are the receipts of the reads so far.
+ */
+function batchGenerationStep(first: Body, batch: PlannedBatch, rounds: Receipt[][]): AgentPlan {
+  const read = (args: Body, words: string): AgentPlan => {
+    const result = emptyResult('', '读取画布上的图片节点');
+    result.local_requests = [{ id: `call_read_canvas_${rounds.length + 1}`, name: 'read_canvas', arguments: args }];
+    return { rule: PLAN_RULE.batchGeneration, result, processMessages: [words] };
+  };
+  const answer = (message: string): AgentPlan => ({
+    rule: PLAN_RULE.batchGeneration,
+    result: emptyResult(message, '提交图片生成'),
+    processMessages: [],
+  });
+  const failed = (rounds.at(-1) ?? []).filter((receipt) => receipt.status !== 'completed');
+  if (failed.length) return answer(receiptLines(failed).join('\n'));
+  const directory = (offset: number) =>
+    read({ node_ids: [], include_media: false, offset, limit: DIRECTORY_PAGE }, '我先读取画布，找到这批图片节点。');
+  if (!rounds.length) return directory(0);
+  const outputs = rounds.map((round) => round[0]?.output ?? {});
+  const last = outputs.at(-1) ?? {};
+  const pages = outputs.filter((output) => output.total_nodes !== undefined);
+  if (last.total_nodes !== undefined) {
+    if (typeof last.next_offset === 'number') return directory(last.next_offset);
+    const listed = pages.flatMap((page) => (Array.isArray(page.nodes) ? page.nodes.filter(isRecord) : []));
+    const ids = [
+      ...new Set(
+        batch.nodes.flatMap((entry) => {
+          const found = listed
+            .filter((node) => node.type === 'image' && trimmedText(node.title) === entry.title)
+            .at(-1);
+          return found ? [scalarText(found.id)] : [];
+        }),
+      ),
+    ];
+    if (!ids.length) return answer('画布上没有找到这批图片节点，请先准备图片节点。');
+    return read({ node_ids: ids, include_media: false, offset: 0, limit: 2000 }, '我再读取这些节点的提示词和模型。');
+  }
+  const nodes = (Array.isArray(last.nodes) ? last.nodes : []).filter(isRecord);
+  const titles = nodes.map((node) => `「${scalarText(node.title) || '未命名'}」`).join('、');
+  const generated = nodes.map((node) => {
+    const generation = isRecord(node.generation) ? node.generation : {};
+    return { model_key: scalarText(generation.modelKey), resolution: scalarText(generation.resolution) };
+  });
+  const plan = answer(`请确认生成这 ${nodes.length} 张图片：${titles}，${costWords(first, generated)}。`);
+  plan.result.intent.image_generation = true;
+  plan.result.tool_calls = [
     {
-      id: `generate_${key}`,
+      id: 'generate_batch_nodes',
       tool_name: 'generate_canvas_images',
       arguments: {
-        nodes: batch.nodes.map((node, index) => ({
-          id: `agent_batch_node_${key}_${index + 1}`,
-          prompt: node.prompt,
-          model_key: node.model_key,
+        nodes: nodes.map((node) => ({
+          id: scalarText(node.id),
+          prompt: untrimmedText(node.content),
+          model_key: scalarText(isRecord(node.generation) ? node.generation.modelKey : ''),
         })),
       },
-      provenance: { ...canvasWriteProvenance(body), authorization_scope: 'image_generation' },
+      provenance: { ...canvasWriteProvenance(first), authorization_scope: 'image_generation' },
     },
   ];
-  return { rule: PLAN_RULE.batchGeneration, result, processMessages: [] };
+  return plan;
+}
+
+/** "生成这些图片" after a batch of this conversation: its first read of the canvas. */
+function batchGeneration(body: Body, text: string, options: PlannerOptions): AgentPlan | null {
+  const batch = options.batches?.at(-1);
+  if (!text.includes(BATCH_GENERATION_WORDS) || !batch) return null;
+  return batchGenerationStep(body, batch, []);
+}
+
+/** A continuation of "生成这些图片": the next read of the canvas, or the paid call once the nodes are read. */
+function batchGenerationContinuation(body: Body, options: PlannerOptions): AgentPlan | null {
+  if (!isRecord(body.localToolAnswer)) return null;
+  const chain = turnChain(body, options);
+  const batch = options.batches?.at(-1);
+  if (!chain || !batch || !turnInstruction(chain.first).includes(BATCH_GENERATION_WORDS)) return null;
+  return batchGenerationStep(chain.first, batch, chain.rounds);
 }
 
 /** Three web references on the stand-in's HTTPS listener, the third missing until its switch says so. */
@@ -1417,6 +1529,7 @@ export function planAgentTurn(
     summaryTurn(body, options) ??
     memoryTurn(body, options) ??
     knowledgeContinuation(body, options) ??
+    batchGenerationContinuation(body, options) ??
     continuation(body, seen) ??
     verbatimReply(text) ??
     startWork(body, text, options) ??

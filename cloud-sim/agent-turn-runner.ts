@@ -112,7 +112,11 @@ function earlierBatches(state: AgentTurnState, turn: AgentTurnRecord): PlannedBa
       const nodes = (Array.isArray(args.nodes) ? args.nodes : []).filter(isRecord);
       return {
         id: trimmedText(call.id),
-        nodes: nodes.map((node) => ({ prompt: trimmedText(node.prompt), model_key: trimmedText(node.model_key) })),
+        nodes: nodes.map((node) => ({
+          title: trimmedText(node.title),
+          prompt: trimmedText(node.prompt),
+          model_key: trimmedText(node.model_key),
+        })),
       };
     });
 }

@@ -84,6 +84,7 @@ function acceptedFrom(source: AgentTurnRecord, receipts: unknown): AcceptedImage
         id: String(id),
         prompt: trimmedText(node.prompt),
         model_key: trimmedText(node.model_key),
+        resolution: trimmedText(node.resolution),
         sourceTurnId: source.turnId,
       });
     });

@@ -10,6 +10,7 @@ import type { LedgerEntry } from '../cloud-sim/context-types.js';
 import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
+  devAccountCredits,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
@@ -172,10 +173,12 @@ describe('acting on answers', () => {
     expect(await proposal.locator('.agent-action-proposal-head small').textContent()).toBe('创建文本节点');
     await shots(page, 'proposal-pending');
     await proposal.locator('[data-accept-action]').click();
+    // Applied, the card shows its outcome only.
     await waitUntil(
-      () => proposal.locator('[data-accept-action]').textContent(),
-      (value) => value === '已应用',
+      () => proposal.locator('.agent-action-proposal-head small').textContent(),
+      (value) => value === '已应用 · 创建文本节点',
     );
+    expect(await proposal.locator('.agent-action-buttons').count()).toBe(0);
     expect(await page.textContent('body')).toContain('已应用到「');
     await shots(page, 'proposal-done');
 
@@ -184,9 +187,12 @@ describe('acting on answers', () => {
     const second = page.locator('.agent-action-proposal').last();
     await second.locator('[data-reject-action]').click();
     await waitUntil(
-      () => second.locator('[data-reject-action]').textContent(),
-      (value) => value === '已拒绝',
+      () => second.locator('.agent-action-proposal-head small').textContent(),
+      (value) => value === '已拒绝，未应用',
     );
+    expect(await second.locator('.agent-action-buttons').count()).toBe(0);
+    // A declined card did nothing: no success mark.
+    expect(await second.locator('.agent-action-proposal-head [data-icon="check"]').count()).toBe(0);
   });
 
   it('confirms a script node in manual mode and places it', async () => {
@@ -195,17 +201,14 @@ describe('acting on answers', () => {
     const { page, log } = await openWorkspace(projectId, CLIPBOARD_STUB);
     await sendAgentMessage(page, '把《雨夜》写成剧本');
     await idle(page);
-    const card = page.locator('.agent-action-proposal', { has: page.locator('[data-confirm-canvas-tool]') }).last();
+    const card = page.locator('.agent-action-proposal', { hasText: '创建剧本节点' }).last();
     await card.waitFor();
     expect(await card.locator('.agent-action-proposal-head strong').textContent()).toBe('创建剧本节点');
     expect(await card.locator('.agent-action-proposal-content header strong').textContent()).toBe('剧本正文');
     await shots(page, 'script-tool-pending');
     const from = log.length;
     await card.locator('[data-confirm-canvas-tool]').click();
-    await waitUntil(
-      () => card.locator('[data-confirm-canvas-tool]').textContent(),
-      (value) => value === '已执行',
-    );
+    await card.locator('.agent-action-buttons').waitFor({ state: 'detached' });
     expect(log.slice(from).some((entry) => entry.path.endsWith('/versions'))).toBe(true);
     await waitUntil(
       () => page.evaluate(() => document.body.innerText.includes('剧本：雨夜')),
@@ -366,16 +369,14 @@ describe('acting on answers', () => {
     const card = page.locator('.agent-action-proposal', { hasText: '批量创建图片节点' }).last();
     await card.waitFor();
     expect(await card.locator('.agent-action-proposal-head .agent-action-state').textContent()).toBe('2 个可编辑节点');
-    await page.waitForSelector('text=节点准备好后，是否开始生成这 2 张图片？生成会消耗积分。');
+    // The question before paid generation names the amount the card after it will charge.
+    await page.waitForSelector('text=节点准备好后，是否开始生成这 2 张图片？预计消耗 8 积分。');
     expect(await page.locator('#canvasNodesLayer > [data-node-id]').count()).toBe(0);
     await shots(page, 'image-plan-pending');
 
     const from = log.length;
     await card.locator('[data-confirm-canvas-tool]').click();
-    await waitUntil(
-      () => card.locator('[data-confirm-canvas-tool]').textContent(),
-      (value) => value?.trim() === '已执行',
-    );
+    await card.locator('.agent-action-buttons').waitFor({ state: 'detached' });
     await waitUntil(
       () => page.locator('#canvasNodesLayer > [data-node-id]').count(),
       (count) => count === 2,
@@ -483,19 +484,7 @@ describe('acting on answers', () => {
     await idle(page);
 
     // One read of the stand-in's credits, so the balance and its ledger come from the same moment.
-    const { context } = system.cloud;
-    const user = await context.findUserByEmail(system.cloud.devAccount.email);
-    if (!user) throw new Error('no development account');
-    const credits = async () => {
-      const state = await context.store.read<{ balances: Record<string, number>; entries: LedgerEntry[] }>('credits', {
-        balances: {},
-        entries: [],
-      });
-      return {
-        balance: Number(state.balances[user.id] ?? 0),
-        entries: state.entries.filter((entry) => entry.userId === user.id),
-      };
-    };
+    const credits = () => devAccountCredits(system.cloud);
     await sendAgentMessage(page, '生成这些图片');
     await idle(page);
     const card = page.locator('.agent-action-proposal', { hasText: '生成已有节点' }).last();
@@ -523,10 +512,7 @@ describe('acting on answers', () => {
     const before = await credits();
     const known = new Set(before.entries.map((entry) => entry.id));
     await card.locator('[data-confirm-canvas-tool]').click();
-    await waitUntil(
-      () => card.locator('[data-confirm-canvas-tool]').textContent(),
-      (value) => value?.trim() === '已执行',
-    );
+    await card.locator('.agent-action-buttons').waitFor({ state: 'detached' });
     await waitUntil(
       () => tasks().length,
       (count) => count === 2,
@@ -558,11 +544,14 @@ describe('acting on answers', () => {
     const again = page.locator('.agent-action-proposal', { hasText: '生成已有节点' }).last();
     const count = tasks().length;
     await again.locator('[data-reject-canvas-tool]').click();
+    // A cancelled card shows only that it did nothing: no success mark, no price, nothing to press.
     await waitUntil(
-      () => again.locator('[data-reject-canvas-tool]').textContent(),
-      (value) => value?.trim() === '已取消',
+      () => again.locator('.agent-action-proposal-head .agent-action-state').textContent(),
+      (value) => value === '已取消，未执行',
     );
-    expect(await again.locator('.agent-action-proposal-head .agent-action-state').textContent()).toBe('已取消');
+    expect(await again.locator('.agent-action-proposal-head [data-icon="check"]').count()).toBe(0);
+    expect(await again.locator('.agent-action-cost').count()).toBe(0);
+    expect(await again.locator('.agent-action-buttons').count()).toBe(0);
     expect(tasks()).toHaveLength(count);
   });
   it('places chosen references, keeps a failed one chosen for the retry, and asks for another batch', async () => {

@@ -5,7 +5,12 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
-import { createAgentProject, openAgentPanel, openAgentWorkspace } from '../test-support/agent-browser-flow.js';
+import {
+  createAgentProject,
+  openAgentPanel,
+  openAgentWorkspace,
+  waitForSendButton,
+} from '../test-support/agent-browser-flow.js';
 import type { SystemHarness } from '../test-support/system-harness.js';
 import { waitUntil } from '../test-support/wait-until.js';
 
@@ -111,6 +116,27 @@ describe('the agent panel over a canvas drawing only the nodes in view', () => {
     expect((asked?.attachments ?? []).map((entry: Json) => [entry.kind, entry.sourceNodeId])).toEqual([
       ['node', 'node_img'],
     ]);
+
+    // A pick left open: at 480 wide its bar takes a row above the composer, over no message; the send ends it.
+    await waitForSendButton(page, '发送');
+    await page.click('#agentPanelCanvasContextButton');
+    await page.waitForSelector('#agentCanvasContextOverlay:not([hidden])');
+    await page.setViewportSize({ width: 480, height: 900 });
+    const [bar, list, form] = await page.evaluate(() =>
+      ['#agentCanvasContextOverlay', '#agentPanelMessages', '#agentPanelForm'].map((selector) => {
+        const box = document.querySelector(selector)!.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom };
+      }),
+    );
+    expect(bar.top).toBeGreaterThanOrEqual(list.bottom);
+    expect(bar.bottom).toBeLessThanOrEqual(form.top);
+    await page.screenshot({ path: `${SHOTS}/picker-bar-480.png` });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.click('#agentPanelInput');
+    await page.keyboard.insertText('原样回复：好的');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#agentCanvasContextOverlay', { state: 'hidden' });
+    expect(await page.evaluate(() => document.body.classList.contains('agent-canvas-context-mode'))).toBe(false);
   });
 
   it('leaves an options card with its typed note alone across a pan, and keeps the note when a deleted node redraws it', async () => {

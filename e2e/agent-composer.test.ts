@@ -615,7 +615,7 @@ describe('the agent composer', () => {
     await page.keyboard.press('Enter');
     const chip = page.locator('#agentPanelInput .agent-panel-composer-mention-chip');
     await chip.waitFor();
-    expect(await chip.textContent()).toBe('+雨夜街道参…');
+    expect(await chip.textContent()).toBe('+雨夜街道参考图');
     expect(await chip.getAttribute('title')).toBe('+雨夜街道参考图');
     await page.screenshot({ path: `${SHOTS}/chip-plus-1440.png` });
     await page.setViewportSize({ width: 480, height: 900 });
@@ -1189,10 +1189,40 @@ describe('the agent composer', () => {
     await page.click('#agentPanelHistoryButton');
     await waitUntil(
       () => page.textContent('.agent-history-open small'),
-      (value) => /^3 条消息/.test(value ?? ''),
+      (value) => /^2 条消息/.test(value ?? ''),
     );
     await page.screenshot({ path: `${SHOTS}/popover-history-filled-1440.png` });
+    // The delete asks first in the row, naming the conversation and its messages; 取消 has the focus and keeps it.
+    const conversations = async () => ((await system.localApi(base(projectId))).workspace as Json).conversations;
     await page.click('[data-agent-conversation-delete]');
+    await page.waitForSelector('.agent-history-row.is-confirming');
+    expect(await page.textContent('.agent-history-row.is-confirming p')).toBe(
+      '删除会话「原样回复：你好」？它的 2 条消息会一并删除，无法恢复。',
+    );
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
+    await page.screenshot({ path: `${SHOTS}/popover-history-delete-1440.png` });
+    await page.setViewportSize({ width: 480, height: 900 });
+    await page.screenshot({ path: `${SHOTS}/popover-history-delete-480.png` });
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.agent-history-row.is-confirming', { state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-agent-conversation-delete'))).toBe(
+      true,
+    );
+    expect(await conversations()).toHaveLength(1);
+    // Escape drops the question only; the history stays open.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.agent-history-row.is-confirming');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.agent-history-row.is-confirming', { state: 'detached' });
+    expect(await page.isVisible('#agentPanelWorkspace.open [data-agent-conversation]')).toBe(true);
+    expect(await conversations()).toHaveLength(1);
+    // By keyboard to 删除: the conversation goes, with its messages.
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.agent-history-row.is-confirming');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('删除');
+    await page.keyboard.press('Enter');
     await waitUntil(
       async () => ((await system.localApi(base(projectId))).workspace as Json).conversations.length,
       (count) => count === 0,

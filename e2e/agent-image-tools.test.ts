@@ -15,7 +15,11 @@ type Json = Record<string, any>;
 
 const SHOTS = process.env.SHOT_DIR ?? '';
 const LOCAL_RESOURCE = /^\/api\/local-resources\/local_resource_/;
-const BATCH_IDS = [1, 2, 3, 4, 5, 6].map((index) => `agent_batch_node_batch%201_${index}`);
+/** The ids of a conversation's six batch nodes: the call id's key names its conversation and confirmation. */
+const batchIds = (conversationId: string, confirmationMessageId: string) =>
+  [1, 2, 3, 4, 5, 6].map(
+    (index) => `agent_batch_node_${encodeURIComponent(`${conversationId}:${confirmationMessageId}:batch 1`)}_${index}`,
+  );
 
 let system: SystemHarness;
 
@@ -90,6 +94,7 @@ async function shots(page: Page, name: string): Promise<void> {
 }
 
 const CONV = { conversationId: 'conv_batch', confirmationMessageId: 'msg_batch' };
+const BATCH_IDS = batchIds(CONV.conversationId, CONV.confirmationMessageId);
 
 describe('a batch of image nodes', () => {
   it('is written once through the journal, replays without a write, and is never recreated', async () => {
@@ -121,7 +126,7 @@ describe('a batch of image nodes', () => {
     expect(nodes[0]).toMatchObject({ type: 'image', title: '雨夜海报 1', prompt: '雨夜海报，第 1 张' });
     const saved = await savedProject(projectId);
     expect(saved.agentOperations.map((receipt: Json) => [receipt.operationId, receipt.status])).toEqual([
-      ['batch 1', 'persisted'],
+      ['conv_batch:msg_batch:batch 1', 'persisted'],
     ]);
     expect(saved.canvas.nodes.map((node: Json) => node.id)).toEqual(BATCH_IDS);
     expect(sent.some((entry) => entry.method === 'POST' && entry.path === '/api/local/tasks')).toBe(false);
@@ -136,7 +141,7 @@ describe('a batch of image nodes', () => {
     await deleteNodes(page, [BATCH_IDS[2]]);
     expect(await confirm(page, 'batch 1')).toMatchObject({
       status: 'pending',
-      errorMessage: '相同操作 ID 的批量图片节点参数不一致',
+      errorMessage: '这批图片节点已在画布上且已被修改，没有重复创建',
     });
     await deleteNodes(
       page,
@@ -161,19 +166,21 @@ describe('paid generation of the batch', () => {
     const { page, sent } = await openRig(projectId);
     // A conversation of its own: the stand-in numbers the batches of each conversation.
     const CONV = { conversationId: 'conv_paid', confirmationMessageId: 'msg_paid' };
+    const BATCH_IDS = batchIds(CONV.conversationId, CONV.confirmationMessageId);
     expect(await run(page, '准备 6 张 雨夜海报', { mode: 'auto', ...CONV })).toMatchObject({ ok: true });
     const taskPosts = () => sent.filter((entry) => entry.method === 'POST' && entry.path === '/api/local/tasks');
 
     for (const mode of ['manual', 'auto']) {
-      const asked = await run(page, '生成这些图片', { mode, ...CONV });
-      expect(actionOf(asked, 'generate_batch%201')).toMatchObject({
+      // The agent finds the batch by reading the canvas, a hosted run's local tool: the turn carries its instruction.
+      const asked = await run(page, '生成这些图片', { mode, ...CONV, contextPackage: true });
+      expect(actionOf(asked, 'generate_batch_nodes')).toMatchObject({
         toolName: 'generate_canvas_images',
         status: 'pending',
       });
     }
     expect(taskPosts()).toEqual([]);
 
-    expect(await confirm(page, 'generate_batch%201', { grant: false })).toMatchObject({
+    expect(await confirm(page, 'generate_batch_nodes', { grant: false })).toMatchObject({
       status: 'pending',
       errorMessage: '缺少本轮图片生成授权',
     });
@@ -186,7 +193,7 @@ describe('paid generation of the batch', () => {
         value,
       });
     await fill('改过的提示词');
-    expect(await confirm(page, 'generate_batch%201')).toMatchObject({
+    expect(await confirm(page, 'generate_batch_nodes')).toMatchObject({
       status: 'pending',
       errorMessage: '节点提示词或模型已变化，请重新确认生成范围',
     });
@@ -196,7 +203,7 @@ describe('paid generation of the batch', () => {
     // The turns were charged as model calls already; from here on only the six pictures are.
     const before = Number((await system.localApi('/api/billing/balance')).user.personalCredits);
 
-    expect(await confirm(page, 'generate_batch%201')).toMatchObject({
+    expect(await confirm(page, 'generate_batch_nodes')).toMatchObject({
       status: 'accepted',
       summary: '已将 6 个已有节点加入生成队列，实际结果以画布任务状态为准。',
       nodeIds: BATCH_IDS,

@@ -11,6 +11,7 @@ import { recordTexts, waitUntil } from '../test-support/wait-until.js';
 import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
+  devAccountCredits,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
@@ -457,19 +458,28 @@ describe('the agent panel', () => {
     if (!user) throw new Error('no development account');
     const token = await system.cloud.signInDev();
     // One read of the stand-in's credits file, so the balance and the ledger come from the same moment.
-    const credits = async () => {
-      const state = await context.store.read<{ balances: Record<string, number>; entries: LedgerEntry[] }>('credits', {
-        balances: {},
-        entries: [],
-      });
-      const entries = state.entries.filter((entry) => entry.userId === user.id);
-      return { balance: Number(state.balances[user.id] ?? 0), entries };
-    };
+    const credits = () => devAccountCredits(system.cloud);
     // After a reply the runtime summarises and extracts memories in tool-less turns of its own, which charge too.
     const upkeepTurns = async () => {
       const state = await context.store.read<{ turns: Json[] }>('agent-turns', { turns: [] });
       const upkeep = state.turns.filter((item) => item.body?.contextPackage?.maintenance === 'conversation_summary');
       return new Set(upkeep.map((item) => String(item.turnId)));
+    };
+    // A turn and the continuations that answered its local tools, each naming the turn before it.
+    const runTurns = async (first: string) => {
+      const state = await context.store.read<{ turns: Json[] }>('agent-turns', { turns: [] });
+      const ids = new Set([first]);
+      for (let grew = true; grew;) {
+        grew = false;
+        for (const item of state.turns) {
+          const source = String(item.body?.localToolAnswer?.sourceTurn?.turnId ?? '');
+          if (source && ids.has(source) && !ids.has(String(item.turnId))) {
+            ids.add(String(item.turnId));
+            grew = true;
+          }
+        }
+      }
+      return state.turns.filter((item) => ids.has(String(item.turnId)));
     };
     const shape = (entry: LedgerEntry) => ({
       kind: entry.kind,
@@ -504,16 +514,19 @@ describe('the agent panel', () => {
       ).json()) as Json;
       const turn = found.turn as Json;
       expect(turn).toMatchObject({ executionStatus: 'completed', billingStatus: 'charged' });
-      const charged = Number(turn.billing.chargedCredits);
+      // The agent reads the canvas before it asks: the continuations that carried those reads are the run's too.
+      const run = await runTurns(String(turn.turnId));
+      const charged = run.reduce((sum, item) => sum + Number(item.chargedCredits), 0);
       expect(charged).toBeGreaterThan(0);
       const after = await credits();
       const upkeep = await upkeepTurns();
       const added = after.entries.filter((entry) => !ledgerBefore.has(entry.id));
-      const own = added.filter((entry) => entry.meta.turnId === turn.turnId);
-      const others = added.filter((entry) => entry.meta.turnId !== turn.turnId);
+      const ids = new Set(run.map((item) => String(item.turnId)));
+      const own = added.filter((entry) => ids.has(String(entry.meta.turnId)));
+      const others = added.filter((entry) => !ids.has(String(entry.meta.turnId)));
       const textCharge = { kind: 'charge', taskType: 'text', source: 'agent' };
       expect(own.map(shape)).toEqual(own.map(() => textCharge));
-      expect(own.length).toBe(Number(turn.billing.modelCallCount));
+      expect(own.length).toBe(run.reduce((sum, item) => sum + Number(item.modelCallCount), 0));
       expect(-total(own)).toBeCloseTo(charged, 6);
       // Whatever else the ledger gained meanwhile is an upkeep turn's text charge, never an image's.
       expect(others.map((entry) => ({ ...shape(entry), upkeep: upkeep.has(String(entry.meta.turnId)) }))).toEqual(
@@ -882,6 +895,21 @@ describe('the panel from the keyboard', () => {
     await page.keyboard.press('Enter');
     await page.waitForSelector('#agentPanel', { state: 'hidden' });
     expect(await focused(page)).toBe('#agentPanelToggleButton');
+
+    // Pinned, the panel stays: an Escape with nothing open above it, also after a choice closed its popover.
+    await page.keyboard.press('Enter');
+    await focusIs(page, (seen) => seen === '#agentPanelInput');
+    await page.click('#agentPanelPinButton');
+    await page.focus('#agentPanelModelButton');
+    await page.keyboard.press('Enter');
+    await focusIs(page, (seen) => seen === 'button[data-model]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#agentPanelWorkspace:not(.open)', { state: 'attached' });
+    await page.keyboard.press('Escape');
+    await page.focus('#agentPanelInput');
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#agentPanel.open')).toBe(true);
+    await page.click('#agentPanelPinButton');
   });
 
   it('keeps the composer after a send, moves on from an accepted card, and is one Tab stop from 关闭', async () => {
@@ -938,6 +966,21 @@ describe('the panel from the keyboard', () => {
     await page.locator('[data-edit-message]').last().focus();
     await page.keyboard.press('Enter');
     await focusIs(page, (seen) => seen === 'textarea');
+    // 取消 and 发送 stand on a row of their own under the field, over none of it.
+    const [area, cancel, resend] = await page.evaluate(() =>
+      [
+        'form[data-edit-message-form] textarea',
+        '[data-cancel-edit-message]',
+        'form[data-edit-message-form] [type="submit"]',
+      ].map((selector) => {
+        const box = document.querySelector(selector)!.getBoundingClientRect();
+        return { top: box.top, bottom: box.bottom, left: box.left, right: box.right };
+      }),
+    );
+    expect(cancel.top).toBeGreaterThanOrEqual(area.bottom);
+    expect(resend.top).toBeGreaterThanOrEqual(area.bottom);
+    expect(cancel.right).toBeLessThanOrEqual(resend.left);
+    await shot(page, 'edit-message-1440');
     expect(await page.evaluate(() => document.activeElement?.closest('form[data-edit-message-form]') !== null)).toBe(
       true,
     );

@@ -124,6 +124,13 @@ describe('what an agent turn costs', () => {
     const { page } = await openAgentWorkspace(system, projectId, { reducedMotion: true });
     await openAgentPanel(page);
     const nodes = () => page.locator('#canvasNodesLayer > [data-node-id]').count();
+    const nodeIds = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll('#canvasNodesLayer > [data-node-id]')].map((node) =>
+          String(node.getAttribute('data-node-id')),
+        ),
+      );
+    let firstIds: string[] = [];
     for (const [text, count] of [
       ['生成2张橘猫海报', 2],
       ['生成 2 张 雨夜海报', 4],
@@ -139,7 +146,9 @@ describe('what an agent turn costs', () => {
         (resumed) => resumed === count / 2,
       );
       await waitForSendButton(page, '发送');
+      if (count === 2) firstIds = await nodeIds();
     }
+    const secondIds = (await nodeIds()).filter((id) => !firstIds.includes(id));
     const question = page.locator('.agent-action-options', { hasText: '是否开始生成这 2 张图片' }).last();
     if (await question.locator(':scope.is-collapsed').count()) await question.locator('.agent-options-summary').click();
     await question.locator('[data-value="generate"]').click();
@@ -152,18 +161,12 @@ describe('what an agent turn costs', () => {
     expect(await paid.locator('.agent-action-cost').textContent()).toBe(`预计消耗 ${estimate} 积分 · 确认后扣除`);
     // The stand-in's call names the second plan's nodes, which its own batch call prepared.
     const turns = (await sim('/__sim/agent')).turns as Json[];
-    const batches = turns.flatMap((turn) =>
-      (turn.result?.tool_calls ?? []).filter((call: Json) => call.tool_name === 'prepare_batch_image_nodes'),
-    );
-    const secondKey = encodeURIComponent(String(batches.at(-1)?.id));
     const generate = turns
       .flatMap((turn) => turn.result?.tool_calls ?? [])
       .filter((call: Json) => call.tool_name === 'generate_canvas_images')
       .at(-1);
-    expect(generate?.arguments.nodes.map((node: Json) => node.id)).toEqual([
-      `agent_batch_node_${secondKey}_1`,
-      `agent_batch_node_${secondKey}_2`,
-    ]);
+    expect(secondIds).toHaveLength(2);
+    expect(generate?.arguments.nodes.map((node: Json) => node.id).sort()).toEqual([...secondIds].sort());
     // Nothing was submitted before the confirmation, and nothing says so.
     const answerText = await answers(page).last().textContent();
     expect(answerText).not.toContain('已提交');

@@ -387,7 +387,11 @@ describe('a paused execution', () => {
     await waitForSendButton(page, '发送');
     await page.click('[data-continue-agent-execution]');
     await waitUntil(
-      () => page.evaluate(() => [...document.querySelectorAll('.agent-user-bubble')].map((el) => el.textContent ?? '')),
+      // The continuation the panel sends is drawn as a step of the answer it continues.
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('.agent-continuation-step')].map((el) => el.textContent ?? ''),
+        ),
       (texts) => texts.some((value) => value.includes('继续执行剩余阶段')),
     );
     await waitForSendButton(page, '发送');

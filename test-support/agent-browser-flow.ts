@@ -1,8 +1,9 @@
 // Set-up the agent browser flows share (their signed-in system is in signed-in-system.ts): JSON calls on the
-// stand-in's controls, a project made through the runtime, its workspace opened with the page's API requests logged or with the agent loop rig in place of the
+// stand-in's controls, the development account's credits, a project made through the runtime, its workspace opened with the page's API requests logged or with the agent loop rig in place of the
 // main script, the agent panel opened, a message sent and the send button's turn state waited for, the page's reads of
 // a turn's events refused, and whether an element over the open panel is the topmost there; screenshots at both widths.
 import type { Page, Request } from 'playwright-core';
+import type { LedgerEntry } from '../cloud-sim/context-types.js';
 import { routeAgentLoopRig } from './agent-loop-page.js';
 import type { CloudSimHarness } from './cloud-sim-harness.js';
 import type { SystemHarness } from './system-harness.js';
@@ -181,4 +182,19 @@ export function topmostOverAgentPanel(page: Page, selector: string): Promise<{ o
       const y = onPanel ? (top + bottom) / 2 : box.top + box.height / 2;
       return { onPanel, top: element.contains(document.elementFromPoint(x, y)) };
     });
+}
+
+/** The development account's balance and ledger entries, from one read of the stand-in's credits. */
+export async function devAccountCredits(cloud: CloudSimHarness): Promise<{ balance: number; entries: LedgerEntry[] }> {
+  const { context } = cloud;
+  const user = await context.findUserByEmail(cloud.devAccount.email);
+  if (!user) throw new Error('no development account');
+  const state = await context.store.read<{ balances: Record<string, number>; entries: LedgerEntry[] }>('credits', {
+    balances: {},
+    entries: [],
+  });
+  return {
+    balance: Number(state.balances[user.id] ?? 0),
+    entries: state.entries.filter((entry) => entry.userId === user.id),
+  };
 }

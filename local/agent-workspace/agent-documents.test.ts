@@ -82,6 +82,50 @@ describe('working documents', () => {
     expect((await store.readWorkspace('p1')).documents).toHaveLength(1);
   });
 
+  it('revises a project-wide document as a whole, keeping each replaced text as an earlier revision', async () => {
+    const { store, sources, sourceFiles } = setup();
+    const revise = (conversationId: string, content: string) =>
+      store.upsertDocument('p1', {
+        conversationId,
+        documentKey: 'project-brief',
+        content,
+        asRevision: true,
+        projectWide: true,
+      });
+    const first = await revise('c1', '# 项目简报\n\n- 故事：姐弟');
+    expect(first).toMatchObject({ revision: 1, revisions: [] });
+    const second = await revise('c2', '# 项目简报\n\n- 故事：重逢');
+    // One brief: the same document, written from another conversation, now holds the second text alone.
+    expect(second).toMatchObject({
+      id: first.id,
+      conversationId: 'c1',
+      text: '# 项目简报\n\n- 故事：重逢',
+      revision: 2,
+    });
+    expect(second.revisions).toEqual([
+      {
+        revision: 1,
+        sourcePath: path.join(sources(), `${first.id}.r1.md`),
+        size: first.size,
+        updatedAt: first.updatedAt,
+      },
+    ]);
+    expect(fs.readFileSync(path.join(sources(), `${first.id}.r1.md`), 'utf8')).toBe(first.text);
+    // The same text again is no new revision.
+    expect(await revise('c1', second.text)).toMatchObject({ revision: 2, revisions: second.revisions });
+    expect((await store.readWorkspace('p1')).documents).toHaveLength(1);
+    for (let round = 3; round <= 23; round += 1) await revise('c1', `第 ${round} 版`);
+    const last = (await store.readWorkspace('p1')).documents[0] as AgentDocument;
+    expect(last.revision).toBe(23);
+    const kept = (last.revisions as Array<{ revision: number }>).map((entry) => entry.revision);
+    expect(kept).toEqual(Array.from({ length: 20 }, (_, index) => index + 3));
+    expect(
+      sourceFiles()
+        .filter((name) => name.includes('.r'))
+        .sort(),
+    ).toEqual(kept.map((revision) => `${first.id}.r${revision}.md`).sort());
+  });
+
   it('accepts a merged text of 2,000,000 units and refuses one more, keeping the stored document', async () => {
     const { store, readRaw } = setup();
     const upsert = (documentKey: string, content: string) =>

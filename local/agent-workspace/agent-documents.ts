@@ -21,6 +21,7 @@ import {
   type RetrievalRequestOptions,
 } from './document-context.js';
 import { createAgentDocumentReading } from './agent-document-reading.js';
+import { reviseDocument } from './document-revisions.js';
 import { indexOf, numberOf, present, storedChunk, storedScene, textList } from './stored-document-index.js';
 import { safeConversationId } from './workspace-records.js';
 
@@ -419,20 +420,31 @@ export function createAgentDocuments<W extends DocumentsWorkspace>(
       const documentKey = safeDocumentKey(body.documentKey);
       if (!conversationId || !documentKey) throw badRequest(WORKING_ID_INVALID);
       const workspace = await options.readForMutation(project);
+      // A document of the project (the brief) is one whichever conversation writes it; others are each conversation's.
+      const projectWide = body.projectWide === true;
       const existing = workspace.documents
         .filter(isRecord)
-        .find((document) => document.conversationId === conversationId && document.documentKey === documentKey);
+        .find(
+          (document) =>
+            (projectWide || document.conversationId === conversationId) && document.documentKey === documentKey,
+        );
       const incoming = normalizeText(body.content);
       if (!incoming) throw badRequest(WORKING_EMPTY);
-      const text = mergeWorkingText(normalizeText(existing?.text), incoming);
+      // A revision replaces the text as a whole, the replaced one kept in the document's history; otherwise the
+      // working text only grows.
+      const asRevision = body.asRevision === true;
+      const text = asRevision ? incoming : mergeWorkingText(normalizeText(existing?.text), incoming);
       if (text.length > MAX_WORKING_UNITS) throw badRequest(WORKING_TOO_LONG);
       const name =
         lastPathComponent(body.fileName).trim() || lastPathComponent(existing?.fileName).trim() || documentKey;
-      const { documentId, stored } = await writeMarkdownDocument(project, existing, text);
+      const documentId = untrimmedText(existing?.id) || newDocumentId();
+      const history = asRevision ? await reviseDocument(existing, documentId, sourcesFolder(project), text) : null;
+      const { stored } = await writeMarkdownDocument(project, existing ?? { id: documentId }, text);
       const record: AgentDocument = {
         ...existing,
+        ...history,
         id: documentId,
-        conversationId,
+        conversationId: projectWide ? untrimmedText(existing?.conversationId) || conversationId : conversationId,
         documentKey,
         documentRole: 'working',
         readOnly: false,

@@ -102,7 +102,7 @@ describe('applying a batch', () => {
     await expect(h.store.applyAgentOperation(p.id, changed)).rejects.toMatchObject({
       statusCode: 409,
       code: 'local_agent_operation_payload_conflict',
-      message: '相同 operationId 的 Agent 操作内容不一致',
+      message: '这一步已按另一组内容执行过，没有重复执行',
     });
   });
 
@@ -171,7 +171,7 @@ describe('applying a batch', () => {
   });
 
   it.each([
-    [{ operationId: ' ' }, 'Agent 操作缺少有效 operationId'],
+    [{ operationId: ' ' }, 'Agent 操作缺少来源标记，未执行'],
     [{ expectedUpdatedAt: '' }, 'Agent 操作缺少 expectedUpdatedAt'],
     [{ intentDigest: 'x'.repeat(241) }, 'Agent 操作缺少有效 intentDigest'],
     [{ edges: null }, 'Agent 操作必须包含 1 到 20 个节点及有效连线数组'],
@@ -227,6 +227,34 @@ describe('reading and verifying a receipt', () => {
     });
   });
 
+  it('finds the newest write of a call in its conversation, under any confirmation, and none of another', async () => {
+    const { h, p } = await project();
+    const write = async (operationId: string, id: string) => {
+      const read = await h.store.readProject(p.id);
+      return h.store.applyAgentOperation(
+        p.id,
+        batch(p, {
+          operationId,
+          expectedUpdatedAt: read?.effectiveProject.updatedAt,
+          nodes: [{ ...batch(p).nodes[0], id }],
+          edges: [],
+        }),
+      );
+    };
+    await write('batch 1', 'bare');
+    await write('c1:m1:batch 1', 'first');
+    await write('c2:m9:batch 1', 'other');
+    await write('c1:m2:batch 1', 'later');
+    const found = (conversation: string, call: string) =>
+      h.store.findAgentOperationOfCall(p.id, conversation, call).then((receipt) => receipt?.nodeIds ?? null);
+    expect(await found('c1', 'batch 1')).toEqual(['later']);
+    expect(await found('c2', 'batch 1')).toEqual(['other']);
+    // A write under the bare call id, from before keys named the conversation, is found in any conversation.
+    expect(await found('c3', 'batch 1')).toEqual(['bare']);
+    expect(await found('c1', 'batch 2')).toBeNull();
+    expect(await h.store.findAgentOperationOfCall('local_project_none', 'c1', 'batch 1')).toBeNull();
+  });
+
   it('verifies a batch whose ids were sent with surrounding spaces', async () => {
     const { h, p } = await project();
     const spaced = batch(p, {
@@ -249,7 +277,7 @@ describe('reading and verifying a receipt', () => {
     await expect(h.store.saveProject(p.id, p)).rejects.toMatchObject({
       statusCode: 409,
       code: 'local_agent_operation_journal_conflict',
-      message: 'Agent 操作日志存在冲突：op-1',
+      message: 'Agent 操作记录存在冲突，请刷新项目后重试',
     });
   });
 });

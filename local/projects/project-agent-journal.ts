@@ -44,7 +44,7 @@ export function invalidAgentOperation(message: string) {
 export function normalizeAgentOperationInput(input: unknown): NormalizedAgentOperation {
   const source = isRecord(input) ? input : {};
   const operationId = trimmedText(source.operationId);
-  if (!operationId || operationId.length > MAX_ID_TEXT) throw invalidAgentOperation('Agent 操作缺少有效 operationId');
+  if (!operationId || operationId.length > MAX_ID_TEXT) throw invalidAgentOperation('Agent 操作缺少来源标记，未执行');
   const expectedUpdatedAt = trimmedText(source.expectedUpdatedAt);
   if (!expectedUpdatedAt) throw invalidAgentOperation('Agent 操作缺少 expectedUpdatedAt');
   const intentDigest = trimmedText(source.intentDigest);

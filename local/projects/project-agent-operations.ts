@@ -1,5 +1,6 @@
 // The agent's canvas operations on a project: the receipt of an operation, a create-only batch applied once per
 // operation id, and the check that what a receipt says is on the canvas.
+import { isOperationOfCall } from '../../backend/agent/operation-scope.js';
 import { createLocalError } from '../../backend/errors.js';
 import { trimmedText, untrimmedText } from '../../backend/text.js';
 import {
@@ -23,8 +24,22 @@ export function createProjectAgentOperations(ctx: ProjectStoreContext) {
     const read = await readProject(projectId);
     if (!read) return null;
     const wanted = trimmedText(operationId);
-    if (!wanted) throw invalidAgentOperation('Agent 操作缺少有效 operationId');
+    if (!wanted) throw invalidAgentOperation('Agent 操作缺少来源标记，未执行');
     const receipt = findReceipt(merged(read.project, read.autosave), wanted);
+    return receipt ? { ...receipt } : null;
+  }
+
+  /** The newest receipt of the model's `callId` in `conversationId`, whatever confirmation its key names. */
+  async function findAgentOperationOfCall(
+    projectId: string,
+    conversationId: string,
+    callId: string,
+  ): Promise<CanvasReceipt | null> {
+    const read = await readProject(projectId);
+    if (!read) return null;
+    const receipt = merged(read.project, read.autosave)
+      .filter((entry) => isOperationOfCall(entry.operationId, conversationId, callId))
+      .at(-1);
     return receipt ? { ...receipt } : null;
   }
 
@@ -42,7 +57,7 @@ export function createProjectAgentOperations(ctx: ProjectStoreContext) {
         throw createLocalError(
           409,
           'local_agent_operation_payload_conflict',
-          '相同 operationId 的 Agent 操作内容不一致',
+          '这一步已按另一组内容执行过，没有重复执行',
         );
       }
       if (trimmedText(effective.updatedAt) !== operation.expectedUpdatedAt) {
@@ -89,5 +104,5 @@ export function createProjectAgentOperations(ctx: ProjectStoreContext) {
     });
   }
 
-  return { getAgentOperation, applyAgentOperation, verifyAgentOperation };
+  return { getAgentOperation, findAgentOperationOfCall, applyAgentOperation, verifyAgentOperation };
 }

@@ -98,8 +98,8 @@ export function normalizeProjectPayload(
   return result as LocalProject;
 }
 
-export function journalConflictError(operationId: string) {
-  return createLocalError(409, 'local_agent_operation_journal_conflict', `Agent 操作日志存在冲突：${operationId}`);
+export function journalConflictError() {
+  return createLocalError(409, 'local_agent_operation_journal_conflict', 'Agent 操作记录存在冲突，请刷新项目后重试');
 }
 
 export function mergedAgentOperations(...documents: unknown[]): CanvasReceipt[] {
@@ -117,7 +117,7 @@ export function mergedAgentOperations(...documents: unknown[]): CanvasReceipt[] 
         digests.set(operationId, digest);
         merged.push(deepCopy(receipt) as CanvasReceipt);
       } else if (known !== digest) {
-        throw journalConflictError(operationId);
+        throw journalConflictError();
       }
     }
   }

@@ -227,6 +227,8 @@ export interface LocalProjectStore {
   listProjects(): Promise<ProjectSummary[]>;
   // Agent operation journal.
   getAgentOperation(projectId: string, operationId: unknown): Promise<CanvasReceipt | null>;
+  /** The newest receipt a tool call of the model wrote in a conversation (its key names the confirmation too). */
+  findAgentOperationOfCall(projectId: string, conversationId: string, callId: string): Promise<CanvasReceipt | null>;
   verifyAgentOperation(
     projectId: string,
     operationId: unknown,

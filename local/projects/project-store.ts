@@ -323,6 +323,7 @@ export function createLocalProjectStore(
     saveAutosave: saving.saveAutosave,
     listProjects: listing.listProjects,
     getAgentOperation: agentOperations.getAgentOperation,
+    findAgentOperationOfCall: agentOperations.findAgentOperationOfCall,
     verifyAgentOperation: agentOperations.verifyAgentOperation,
     applyAgentOperation: agentOperations.applyAgentOperation,
     createProjectVersion: versions.createProjectVersion,

@@ -24,8 +24,8 @@ function rig(turn: Body) {
   const evidence = createResumeEvidence({
     cloudAgentRequest,
     projectStore: {
-      getAgentOperation: async (_projectId, operationId) => {
-        journalReads.push(String(operationId));
+      findAgentOperationOfCall: async (_projectId, _conversationId, callId) => {
+        journalReads.push(callId);
         return null;
       },
       verifyAgentOperation: async () => {
@@ -158,7 +158,7 @@ describe('resume evidence', () => {
     ).rejects.toMatchObject({
       statusCode: 400,
       code: 'local_agent_operation_invalid',
-      message: 'Agent 操作缺少有效 operationId',
+      message: 'Agent 操作缺少来源标记，未执行',
     });
     expect(journalReads).toEqual([]);
     expect(cloudCalls.filter((call) => call.path.endsWith('/resume'))).toEqual([]);

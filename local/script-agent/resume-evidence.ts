@@ -17,7 +17,7 @@ type Body = Record<string, unknown>;
 
 export interface ResumeEvidenceDeps {
   cloudAgentRequest: CloudAgentRequest;
-  projectStore: Pick<LocalProjectStore, 'getAgentOperation' | 'verifyAgentOperation'>;
+  projectStore: Pick<LocalProjectStore, 'findAgentOperationOfCall' | 'verifyAgentOperation'>;
   uploadAgentAssets: (items: unknown[], authorization: string) => Promise<unknown[]>;
   readToken: () => Promise<string>;
   coordinator?: Pick<LocalRunCoordinator, 'sourceTurnId'> | null;
@@ -44,7 +44,11 @@ export function createResumeEvidence(deps: ResumeEvidenceDeps) {
   const turnPath = (turnId: string, suffix = '') => `${AGENT_TURNS_PATH}/${encodeURIComponent(turnId)}${suffix}`;
 
   /** One verified receipt per waiting step, in plan order; any step that cannot be proven fails the whole request. */
-  async function collectEvidence(projectId: string, turn: Body): Promise<VerifiedStepReceipt[]> {
+  async function collectEvidence(
+    projectId: string,
+    conversationId: string,
+    turn: Body,
+  ): Promise<VerifiedStepReceipt[]> {
     const result = recordOf(turn.result);
     const plan = recordOf(result.task_plan);
     const waiting = listOf(plan.steps).filter((step) => isRecord(step) && step.status === 'waiting_external');
@@ -61,20 +65,23 @@ export function createResumeEvidence(deps: ResumeEvidenceDeps) {
         deferred[0].tool !== 'prepare_batch_image_nodes'
       )
         throw createLocalError(409, 'agent_plan_resume_unsupported', '此操作尚不支持本地回执恢复');
-      return { step, operationId: untrimmedText(deferred[0].callId) };
+      return { step, callId: untrimmedText(deferred[0].callId) };
     });
     const evidence: VerifiedStepReceipt[] = [];
-    for (const { step, operationId } of planned) {
+    for (const { step, callId } of planned) {
       // A receipt that names no call cannot be matched to a journal entry: the request itself is malformed.
-      if (!operationId.trim())
-        throw createLocalError(400, 'local_agent_operation_invalid', 'Agent 操作缺少有效 operationId');
-      const call = toolCalls.find((entry) => untrimmedText(entry.id) === operationId);
+      if (!callId.trim())
+        throw createLocalError(400, 'local_agent_operation_invalid', 'Agent 操作缺少来源标记，未执行');
+      const call = toolCalls.find((entry) => untrimmedText(entry.id) === callId);
       const nodes = call ? recordOf(call.arguments).nodes : undefined;
       if (!Array.isArray(nodes)) throw resumeInvalid('原任务缺少可核验的节点参数');
-      const entry = await deps.projectStore.getAgentOperation(projectId, operationId);
+      // The page wrote the call under a key that also names the conversation and its confirmation.
+      const entry = await deps.projectStore.findAgentOperationOfCall(projectId, conversationId, callId);
+      const operationId = entry?.operationId ?? callId;
       const receipt = await deps.projectStore.verifyAgentOperation(projectId, operationId, entry?.intentDigest, nodes);
       if (receipt.nodeIds.length !== recordOf(step.output).quantity) throw resumeInvalid('已保存节点数量与计划不匹配');
-      evidence.push({ stepId: untrimmedText(step.id), receipt });
+      // The cloud knows the write by its own call id, not by the page's journal key.
+      evidence.push({ stepId: untrimmedText(step.id), receipt: { ...receipt, operationId: callId } });
     }
     return evidence;
   }
@@ -136,7 +143,7 @@ export function createResumeEvidence(deps: ResumeEvidenceDeps) {
       recordOf(recordOf(turn.result).task_plan).status !== 'awaiting_external'
     )
       throw resumeInvalid('原任务没有可恢复检查点');
-    const verifiedReceipts = await collectEvidence(projectId, turn);
+    const verifiedReceipts = await collectEvidence(projectId, conversationId, turn);
     const authorization = await turnAuthorization(source, deps.readToken);
     const submittedMedia = await deps.uploadAgentAssets(listOf(body.submittedMedia), authorization);
     const resumed = await deps.cloudAgentRequest<Body>(source, resumePath, {

@@ -45,6 +45,25 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     wait: (ms) => new Promise<void>((resolve) => windowRef.setTimeout(resolve, ms)),
   });
   const credits = creditEstimate;
+  const imageCreditsByResolution = (config: {
+    provider?: unknown;
+    imageTextModelKey?: unknown;
+    resolutionOptions?: unknown;
+  }) =>
+    Object.fromEntries(
+      (Array.isArray(config.resolutionOptions) ? config.resolutionOptions : []).flatMap((resolution) => {
+        const estimate = credits.estimateNodeCredits({
+          type: 'image',
+          generation: {
+            provider: config.provider,
+            imageTextModelKey: config.imageTextModelKey,
+            resolution,
+            imageCount: 1,
+          },
+        });
+        return typeof estimate === 'number' && Number.isFinite(estimate) ? [[String(resolution), estimate]] : [];
+      }),
+    );
   const flows = createWorkspaceAgentPanelFlows({
     state,
     elements,
@@ -74,6 +93,8 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
           provider: config.provider,
           aspect_ratio_options: config.aspectRatioOptions,
           resolution_options: config.resolutionOptions,
+          // What a new node of the model costs per resolution, as its card will price it: the agent names it.
+          credits_by_resolution: imageCreditsByResolution(config),
         })),
     runAgentPrompt: results.runAgentPrompt,
     onBillingChanged: () => notifyBillingChanged(),

@@ -216,6 +216,7 @@ describe('canvas tool card', () => {
     ['every node priced', { a: 4, b: 4 }, 'pending', '预计消耗 8 积分 · 确认后扣除'],
     ['after the run', { a: 4, b: 4 }, 'accepted', '预计消耗 8 积分 · 按确认时的设置计费'],
     ['a node unpriced', { a: 4, b: null }, 'pending', null],
+    ['a cancel', { a: 4, b: 4 }, 'rejected', null],
   ])('a generate_canvas_images card with %s shows the canvas estimate of its nodes', (_label, prices, status, line) => {
     const table: Record<string, number | null> = prices;
     const ctx = context({ nodeCredits: (id) => table[id] ?? null, formatCredits: String });
@@ -231,7 +232,30 @@ describe('canvas tool card', () => {
     );
     expect(host.querySelector('.agent-action-cost')?.textContent ?? null).toBe(line);
     expect(host.querySelector('.agent-action-proposal-head small')?.textContent).toBe(
-      status === 'pending' ? '2 个画布节点' : '已完成',
+      { pending: '2 个画布节点', accepted: '已完成', rejected: '已取消，未执行' }[status],
+    );
+  });
+
+  it('a generate_canvas_images card names the nodes it would generate by their titles on the canvas', () => {
+    const ctx = context({
+      nodes: [
+        { id: 'a', title: '街灯 1' },
+        { id: 'b', title: '街灯 2' },
+      ],
+    });
+    const nodes = [{ id: 'a' }, { id: 'b' }, { id: 'gone' }];
+    const host = mount(
+      {
+        id: 't',
+        type: 'execute-canvas-tool',
+        toolName: 'generate_canvas_images',
+        arguments: { nodes },
+        status: 'pending',
+      },
+      ctx,
+    );
+    expect(host.querySelector('.agent-action-proposal-summary')?.textContent).toBe(
+      '「街灯 1」、「街灯 2」、（已不在画布的节点）',
     );
   });
 
@@ -246,9 +270,11 @@ describe('canvas tool card', () => {
       (e) => e.textContent,
     );
     expect(words).toEqual(['已提交生成', '已提交生成']);
-    expect(done.querySelector<HTMLButtonElement>('[data-confirm-canvas-tool]')?.disabled).toBe(true);
+    // A finished card shows its outcome only: nothing left to press.
+    expect(done.querySelector('.agent-action-buttons')).toBeNull();
     const rejected = mount({ ...action, status: 'rejected' });
-    expect(rejected.querySelector('[data-reject-canvas-tool]')?.textContent).toBe('已取消');
+    expect(rejected.querySelector('.agent-action-proposal-head small')?.textContent).toBe('已取消，未执行');
+    expect(rejected.querySelector('.agent-action-buttons')).toBeNull();
   });
 
   it('a script node card carries its body through the rich text renderer', () => {

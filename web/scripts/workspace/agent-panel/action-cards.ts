@@ -50,6 +50,10 @@ export interface ActionCardContext {
   thumbnails: Pick<ReferenceThumbnails, 'markup'>;
 }
 
+// The states of a card the user declined: no success mark goes with them.
+export const CANCELLED_STATE = '已取消，未执行';
+const REJECTED_STATE = '已拒绝，未应用';
+
 const cardKey = (messageId: string, actionId: unknown) => `${messageId}:${text(actionId)}`;
 const questionKey = (messageId: string, actionId: unknown, questionId: unknown) =>
   `${cardKey(messageId, actionId)}:${text(questionId)}`;
@@ -281,6 +285,22 @@ function canvasToolCostLine(action: AnyRecord, context: ActionCardContext): stri
   return `<p class="agent-action-cost" data-agent-action-cost="${credits}"><span>预计消耗 <strong>${escapeHtml(amount)}</strong> · ${word}</span></p>`;
 }
 
+/** The nodes a paid card would generate, by the titles the canvas holds now; a node gone from it is named so. */
+function generatedNodesLine(action: AnyRecord, context: ActionCardContext): string {
+  if (text(action.toolName) !== 'generate_canvas_images') return '';
+  const input: AnyRecord = isRecord(action.arguments) ? action.arguments : {};
+  const names = records(input.nodes).map((entry) => {
+    const node = context.nodes.find((candidate) => text(candidate.id) === text(entry.id));
+    return node ? `「${text(node.title) || '未命名节点'}」` : '（已不在画布的节点）';
+  });
+  return names.length ? `<p class="agent-action-proposal-summary">${escapeHtml(names.join('、'))}</p>` : '';
+}
+
+// A finished card shows its outcome only: no buttons left to press, and a cancelled one no price.
+function cardButtons(status: string, buttons: string): string {
+  return status === 'accepted' || status === 'rejected' ? '' : `<div class="agent-action-buttons">${buttons}</div>`;
+}
+
 function renderCanvasToolCard(action: AnyRecord, messageId: string, context: ActionCardContext): string {
   const panel = context.panel;
   const status = text(action.status);
@@ -292,7 +312,7 @@ function renderCanvasToolCard(action: AnyRecord, messageId: string, context: Act
       : status === 'applying'
         ? '正在执行…'
         : status === 'rejected'
-          ? '已取消'
+          ? CANCELLED_STATE
           : detail;
   const data = `data-message="${escapeHtml(messageId)}" data-action="${escapeHtml(action.id)}"`;
   const promptWord =
@@ -316,11 +336,16 @@ function renderCanvasToolCard(action: AnyRecord, messageId: string, context: Act
       ? `<div class="agent-action-proposal-content"><header data-artifact-header><strong>剧本正文</strong>${renderArtifactToggle(action, messageId, panel)}</header>${renderArtifactContent(action, messageId, script, context)}</div>`
       : '';
   const disabled = status === 'pending' ? '' : ' disabled';
-  const confirm = status === 'accepted' ? '已执行' : status === 'applying' ? '正在执行…' : '确认执行';
+  const confirm = status === 'applying' ? '正在执行…' : '确认执行';
   const classes = ['agent-action-proposal', statusClass(action), text(action.errorMessage) ? 'has-error' : '']
     .filter(Boolean)
     .join(' ');
-  return `<section class="${classes}"><div class="agent-action-proposal-head">${icon('files')}<span><strong>${escapeHtml(title)}</strong><small class="agent-action-state">${escapeHtml(stateLine)}</small></span></div>${prompts}${scriptBody}${canvasToolCostLine(action, context)}${errorParagraph('agent-action-proposal-error', action.errorMessage)}<div class="agent-action-buttons"><button type="button" class="secondary" data-reject-canvas-tool ${data}${disabled}>${status === 'rejected' ? '已取消' : '取消'}</button><button type="button" class="primary" data-confirm-canvas-tool ${data}${disabled}>${confirm}</button></div></section>`;
+  const cost = status === 'rejected' ? '' : canvasToolCostLine(action, context);
+  const buttons = cardButtons(
+    status,
+    `<button type="button" class="secondary" data-reject-canvas-tool ${data}${disabled}>取消</button><button type="button" class="primary" data-confirm-canvas-tool ${data}${disabled}>${confirm}</button>`,
+  );
+  return `<section class="${classes}"><div class="agent-action-proposal-head">${icon('files')}<span><strong>${escapeHtml(title)}</strong><small class="agent-action-state">${escapeHtml(stateLine)}</small></span></div>${generatedNodesLine(action, context)}${prompts}${scriptBody}${cost}${errorParagraph('agent-action-proposal-error', action.errorMessage)}${buttons}</section>`;
 }
 
 function copyArtifactButton(action: AnyRecord, messageId: string, label: string): string {
@@ -372,7 +397,9 @@ function renderArtifactCard(action: AnyRecord, messageId: string, context: Actio
   }
   const applied = text(action.status) === 'accepted';
   if (applied && kind === 'project_brief') {
-    return `<section class="agent-prompt-delivery agent-artifact-compact"><header><strong>${escapeHtml(text(action.title) || '项目简报')}</strong><span class="agent-action-state">已放到画布 · 项目工作文档</span>${copyArtifactButton(action, messageId, '复制项目简报')}</header></section>`;
+    const revision = Number(action.briefRevision) || 1;
+    const placed = `已放到画布 · 项目工作文档${revision > 1 ? ` · 第 ${revision} 版` : ''}`;
+    return `<section class="agent-prompt-delivery agent-artifact-compact"><header><strong>${escapeHtml(text(action.title) || '项目简报')}</strong><span class="agent-action-state">${escapeHtml(placed)}</span>${copyArtifactButton(action, messageId, '复制项目简报')}</header></section>`;
   }
   const review = text(action.qualityStatus) === 'needs_review';
   const error = applied ? '' : text(action.errorMessage);
@@ -400,7 +427,13 @@ function renderProposalCard(action: AnyRecord, messageId: string): string {
   const classes = ['agent-action-proposal', statusClass(action), text(action.errorMessage) ? 'has-error' : '']
     .filter(Boolean)
     .join(' ');
-  return `<section class="${classes}"><div class="agent-action-proposal-head">${icon('files')}<span><strong>${escapeHtml(text(action.title))}</strong><small class="agent-action-state">${escapeHtml(destination)}</small></span></div><p class="agent-action-proposal-summary">${escapeHtml(text(action.summary) || text(action.title))}</p>${errorParagraph('agent-action-proposal-error', action.errorMessage)}<div class="agent-action-buttons"><button type="button" class="secondary" data-reject-action ${data}${disabled}>${status === 'rejected' ? '已拒绝' : '拒绝'}</button><button type="button" class="primary" data-accept-action ${data}${disabled}>${status === 'accepted' ? '已应用' : '接受并应用'}</button></div></section>`;
+  const state =
+    status === 'accepted' ? `已应用 · ${destination}` : status === 'rejected' ? REJECTED_STATE : destination;
+  const buttons = cardButtons(
+    status,
+    `<button type="button" class="secondary" data-reject-action ${data}${disabled}>拒绝</button><button type="button" class="primary" data-accept-action ${data}${disabled}>接受并应用</button>`,
+  );
+  return `<section class="${classes}"><div class="agent-action-proposal-head">${icon('files')}<span><strong>${escapeHtml(text(action.title))}</strong><small class="agent-action-state">${escapeHtml(state)}</small></span></div><p class="agent-action-proposal-summary">${escapeHtml(text(action.summary) || text(action.title))}</p>${errorParagraph('agent-action-proposal-error', action.errorMessage)}${buttons}</section>`;
 }
 
 /** The card of one action; "" for "todo" and types without a card. */

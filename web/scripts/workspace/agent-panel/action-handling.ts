@@ -70,7 +70,8 @@ export function buildOptionAnswer(input: OptionAnswerInput): OptionAnswer {
     const key = `${input.messageId}:${actionId}:${questionId}`;
     const chosen = [...(input.selections.get(key) ?? [])];
     const options = records(question.options);
-    const label = text(question.label);
+    // "…生成会消耗积分。" reads "…生成会消耗积分：开始生成", without a stop before the colon.
+    const label = text(question.label).replace(/[。．.！!？?：:；;，,\s]+$/u, '');
     const customText = (input.customValues.get(key) ?? input.customInputText(key)).trim();
     const values = chosen.filter((value) => value && value !== CUSTOM_OPTION_VALUE);
     const wantsCustom = chosen.includes(CUSTOM_OPTION_VALUE);

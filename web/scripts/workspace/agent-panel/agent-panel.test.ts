@@ -348,7 +348,7 @@ describe('message list', () => {
       presentTool: (_run, entry) => entry.step ?? { label: '', detail: '', status: '' },
     });
     expect(html).toContain('>/场景九宫格</span>');
-    expect(html).toContain('>@海报.pn…</span>');
+    expect(html).toContain('>@海报.png</span>');
     expect(html).toContain(' 改成夜景');
   });
 

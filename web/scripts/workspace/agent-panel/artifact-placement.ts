@@ -1,7 +1,9 @@
 // Placing the agent's results on the canvas: an agent document kept with its node, an artifact made a canvas node
-// (a project brief as its document), and a proposed canvas write (fill, document or a new text node).
+// (a project brief as the project's one document, each new brief a revision of it that keeps what the user wrote
+// into its node), and a proposed canvas write (fill, document or a new text node).
 import { isRecord } from '../../shared/utils.js';
-import { isPromptResultAction } from './client/agent-artifacts.js';
+import { BRIEF_KEY, isPromptResultAction } from './client/agent-artifacts.js';
+import { agentBriefNode, briefNodeLines, briefRevision } from './client/agent-brief-revision.js';
 import { text } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
 
@@ -22,15 +24,36 @@ export function panelRandomId(ctx: Pick<PanelContext, 'deps'>): string {
 export function buildArtifactPlacement(ctx: PanelContext): ArtifactPlacement {
   const { deps } = ctx;
 
-  const upsertAgentDocument: PanelOps['upsertAgentDocument'] = async (action) => {
+  // The brief starts from what its node holds now: the lines the user wrote there stay in the new revision.
+  const briefContent = (conversation: string, content: string): { content: string; kept: string[] } => {
+    const briefs = ctx
+      .panel()
+      .workspace.documents.filter((entry) => isRecord(entry) && text(entry.documentKey) === BRIEF_KEY);
+    // The runtime revises the first brief document the project holds.
+    const current = briefs[0];
+    const node = agentBriefNode(deps.editor.getNodes(), text(current?.id), conversation);
+    if (!node) return { content, kept: [] };
+    const shown = briefs.find((entry) => text(entry.id) === text(node.agentDocumentId)) ?? current;
+    const previous = typeof shown?.text === 'string' ? shown.text : text(node.text);
+    const revised = briefRevision(previous, briefNodeLines(node), content);
+    return { content: revised.text, kept: revised.kept };
+  };
+
+  const writeDocument = async (action: AnyRecord) => {
     const conversation = text(ctx.panel().currentConversationId);
+    const documentKey = text(action.documentKey);
+    const brief = documentKey === BRIEF_KEY;
+    const sent = typeof action.content === 'string' ? action.content : text(action.content);
+    const { content, kept } = brief ? briefContent(conversation, sent) : { content: sent, kept: [] };
     const answer = await deps.api(`${ctx.base()}/documents/upsert`, {
       method: 'PUT',
       body: JSON.stringify({
         conversationId: conversation,
-        documentKey: text(action.documentKey),
+        documentKey,
         fileName: `${text(action.title) || 'Agent 文档'}.md`,
-        content: typeof action.content === 'string' ? action.content : text(action.content),
+        content,
+        // One brief per project, revised as a whole; other documents are each conversation's and only grow.
+        ...(brief ? { asRevision: true, projectWide: true } : {}),
       }),
     });
     const document = isRecord(answer) && isRecord(answer.document) ? answer.document : null;
@@ -42,14 +65,23 @@ export function buildArtifactPlacement(ctx: PanelContext): ArtifactPlacement {
       at >= 0
         ? workspace.documents.map((entry, index) => (index === at ? document : entry))
         : [...workspace.documents, document];
-    return deps.upsertAgentDocumentNode({
-      documentKey: text(action.documentKey),
+    const node = deps.upsertAgentDocumentNode({
+      documentKey,
       conversationId: conversation,
       documentId: id,
       title: text(action.title),
-      content: text(document.text) || text(action.content),
+      content: text(document.text) || content,
     });
+    if (node && kept.length) {
+      deps.editor.setStatus(
+        `项目简报已更新为第 ${Number(document.revision) || 1} 版，保留了你在节点里写的 ${kept.length} 行`,
+      );
+    }
+    return { node, revision: Number(document.revision) || 1 };
   };
+
+  const upsertAgentDocument: PanelOps['upsertAgentDocument'] = async (action) =>
+    (await writeDocument(action))?.node ?? null;
 
   // A placement begun from its card recorded its prompt id; one placed at once gets its own here.
   const ownPromptId = (action: AnyRecord): string => {
@@ -60,7 +92,10 @@ export function buildArtifactPlacement(ctx: PanelContext): ArtifactPlacement {
   const applyArtifactAction: PanelOps['applyArtifactAction'] = async (action) => {
     if (action.readOnly === true) return null;
     if (text(action.kind) === 'project_brief') {
-      return upsertAgentDocument({ documentKey: 'project-brief', title: action.title, content: action.content });
+      const written = await writeDocument({ documentKey: BRIEF_KEY, title: action.title, content: action.content });
+      // The card names the revision it placed.
+      if (written?.node) action.briefRevision = written.revision;
+      return written?.node ?? null;
     }
     const result = await deps.executeAgentCanvasTool({
       toolName: 'prepare_artifact_node',

@@ -37,15 +37,17 @@ export function createComposerCanvasPicker(
   const syncCanvasContextSelection = () => {
     const state = panel();
     const current = text(state.currentConversationId);
-    state.canvasContextNodeIds = new Set(
-      state.workspace.documents
+    // A pick whose node is still being imported stays marked.
+    state.canvasContextNodeIds = new Set([
+      ...state.workspace.documents
         .filter(
           (document) =>
             text(document.conversationId) === current && state.pendingContextDocumentIds.has(text(document.id)),
         )
         .map((document) => text(document.sourceNodeId))
         .filter(Boolean),
-    );
+      ...state.contextImportPromises.keys(),
+    ]);
     markPickedNodes();
     const open = state.canvasContextPickerOpen;
     const button = elements.agentPanelCanvasContextButton;

@@ -5,7 +5,7 @@ import { createComposerAttachments } from './composer-attachments.js';
 import { createComposerCanvasPicker } from './composer-canvas-picker.js';
 import type { ComposerContext, ComposerOps } from './composer-deps.js';
 import { createComposerPopover } from './composer-popover.js';
-import { createComposerPopoverActions } from './composer-popover-actions.js';
+import { cancelConversationDelete, createComposerPopoverActions } from './composer-popover-actions.js';
 import { createComposerResize } from './composer-resize.js';
 import { createComposerTyping } from './composer-typing.js';
 
@@ -25,7 +25,12 @@ export interface ComposerFlows {
   pruneCanvasContextSelection: () => void;
   /** Marks the drawn elements of the picked context nodes. */
   markPickedNodes: () => void;
-  /** Closes the open popover or mention list; answers the control that opened it, or null when none was open. */
+  /** The picker's button, bar, marks and mode as the panel's state has them. */
+  syncCanvasPicker: () => void;
+  /**
+   * Closes the topmost thing of the popover: a delete it asks about, else the popover or mention list itself; answers
+   * the control the focus goes back to, or null when none was open.
+   */
   closePopover: () => HTMLElement | null;
 }
 
@@ -56,9 +61,13 @@ export function buildComposerFlows(ctx: ComposerContext, ops: ComposerOps): Comp
     bindComposerFlows,
     pruneCanvasContextSelection: picker.pruneCanvasContextSelection,
     markPickedNodes: picker.markPickedNodes,
+    syncCanvasPicker: picker.syncCanvasContextSelection,
     closePopover: () => {
       const view = ctx.panel().view;
       if (!view) return null;
+      // A delete the history asks about is the topmost thing: Escape keeps the conversation and the list.
+      const asked = cancelConversationDelete(ctx, popover);
+      if (asked) return asked;
       typing.closeMentionMenu();
       popover.setView('');
       return popover.anchorOf(view);

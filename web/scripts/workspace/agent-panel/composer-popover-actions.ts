@@ -76,13 +76,18 @@ async function openConversation({ ctx, ops }: ActionParts, id: string): Promise<
   await ops.followOpenedConversation(id);
 }
 
-async function deleteConversation({ ctx, ops }: ActionParts, id: string): Promise<boolean> {
+/** Whether a conversation may go: one whose turn still runs says so instead. */
+function deletable(ctx: ComposerContext, id: string): boolean {
   const state = ctx.panel();
   const binding = agentTurnBinding(state, id);
-  if (state.runStates.get(id)?.busy || (binding && !isFinishedBinding(binding))) {
-    ctx.deps.editor.setStatus(BUSY_CONVERSATION);
-    return false;
-  }
+  if (!state.runStates.get(id)?.busy && !(binding && !isFinishedBinding(binding))) return true;
+  ctx.deps.editor.setStatus(BUSY_CONVERSATION);
+  return false;
+}
+
+async function deleteConversation({ ctx, ops }: ActionParts, id: string): Promise<boolean> {
+  const state = ctx.panel();
+  if (!deletable(ctx, id)) return false;
   // The current one is left first: a store also keeps the conversation on screen.
   if (text(state.currentConversationId) === id) await ops.newChat();
   const conversations = ctx.panel().workspace.conversations.filter((entry) => entry.id !== id);
@@ -158,15 +163,52 @@ const handleSkillCatalog: ButtonHandler = async ({ ctx, ops, popover }, button) 
   return true;
 };
 
+/** The history row's delete button of a conversation, once drawn. */
+function deleteButtonOf(popover: ComposerPopover, root: HTMLElement | null, id: string): HTMLElement | null {
+  const found = [...(root?.querySelectorAll<HTMLElement>('[data-agent-conversation-delete]') ?? [])].find(
+    (button) => button.getAttribute('data-agent-conversation-delete') === id,
+  );
+  return found ?? popover.anchorOf('history');
+}
+
+/** Drops the question a history row asks about deleting; answers the row's delete button, or null without one. */
+export function cancelConversationDelete(ctx: ComposerContext, popover: ComposerPopover): HTMLElement | null {
+  const id = popover.local.deletingConversationId;
+  if (!id || ctx.panel().view !== 'history') return null;
+  popover.local.deletingConversationId = '';
+  popover.renderWorkspace();
+  return deleteButtonOf(popover, ctx.deps.elements.agentPanelWorkspace ?? null, id);
+}
+
+// A delete asks first, in the row itself: 取消 keeps the conversation, 删除 removes it with its messages.
+const handleConversationDelete: ButtonHandler = async (parts, button) => {
+  const { ctx, ops, popover } = parts;
+  const root = ctx.deps.elements.agentPanelWorkspace ?? null;
+  const asked = button.getAttribute('data-agent-conversation-delete');
+  if (asked) {
+    // A conversation whose turn still runs is not asked about: it cannot go.
+    if (!deletable(ctx, asked)) return true;
+    popover.local.deletingConversationId = asked;
+    popover.renderWorkspace();
+    root?.querySelector<HTMLElement>('[data-agent-conversation-delete-cancel]')?.focus({ preventScroll: true });
+    return true;
+  }
+  if (button.hasAttribute('data-agent-conversation-delete-cancel')) {
+    cancelConversationDelete(ctx, popover)?.focus({ preventScroll: true });
+    return true;
+  }
+  const confirmed = button.getAttribute('data-agent-conversation-delete-confirm');
+  if (!confirmed) return false;
+  popover.local.deletingConversationId = '';
+  if (await deleteConversation(parts, confirmed)) ops.render();
+  popover.renderWorkspace();
+  popover.focusPopover();
+  return true;
+};
+
 const handleHistory: ButtonHandler = async (parts, button) => {
   const { ctx, ops, popover } = parts;
   const state = ctx.panel();
-  const removeConversation = button.getAttribute('data-agent-conversation-delete');
-  if (removeConversation) {
-    if (await deleteConversation(parts, removeConversation)) ops.render();
-    popover.renderWorkspace();
-    return true;
-  }
   const conversation = button.getAttribute('data-agent-conversation');
   if (conversation) {
     await openConversation(parts, conversation);
@@ -221,7 +263,7 @@ async function handlePopover(parts: ActionParts, event: Event): Promise<void> {
   const button = target instanceof Element ? target.closest<HTMLElement>('button') : null;
   if (!button || !parts.ctx.deps.elements.agentPanelWorkspace?.contains(button)) return;
   if (button.hasAttribute('data-agent-mention-option')) return parts.typing.pickMention(button);
-  for (const handle of [handleChoice, handleSkillCatalog, handleHistory, handleMemories]) {
+  for (const handle of [handleChoice, handleSkillCatalog, handleConversationDelete, handleHistory, handleMemories]) {
     if (await handle(parts, button)) return;
   }
 }
@@ -315,6 +357,7 @@ export function createComposerPopoverActions(
         event.preventDefault();
         popover.local.skillQuery = '';
         popover.local.fileQuery = '';
+        popover.local.deletingConversationId = '';
         const opening = panel().view !== view;
         popover.setView(opening ? view : '');
         // The opened popover takes the focus, so its choices follow its button in a keyboard user's path.

@@ -37,6 +37,8 @@ interface TypedField {
 /** What the popover's views keep between drawings. */
 export interface PopoverLocal {
   editingMemoryId: string;
+  /** The conversation whose history row asks whether to delete it; "" when none does. */
+  deletingConversationId: string;
   skillQuery: string;
   fileQuery: string;
 }
@@ -57,7 +59,7 @@ export interface ComposerPopover {
 export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
   const { elements, icon } = ctx.deps;
   const panel = ctx.panel;
-  const local: PopoverLocal = { editingMemoryId: '', skillQuery: '', fileQuery: '' };
+  const local: PopoverLocal = { editingMemoryId: '', deletingConversationId: '', skillQuery: '', fileQuery: '' };
   let popoverMarkup = '';
   // The view the popover shows as last drawn ("" closed): its button takes the focus back when it closes under it.
   let drawnView = '';
@@ -86,7 +88,7 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
         callPriceText(ctx.deps.turnCallCredits?.(key) ?? null, formatCreditsNumber),
       );
     if (view === 'mode') return renderMode(state, icon);
-    if (view === 'history') return renderHistory(state, icon);
+    if (view === 'history') return renderHistory(state, icon, local.deletingConversationId);
     if (view === 'memories') return renderMemories(state, local.editingMemoryId, icon);
     if (view === 'files') return renderFiles(state, icon, local.fileQuery);
     if (view === MENTION_VIEWS.reference)

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+import { compactMentionLabel } from './message-list.js';
+import { formatAbsoluteDate } from '../../shared/formatting.js';
 import { describe, expect, it } from 'vitest';
 import {
   clampComposerHeight,
-  compactMentionLabel,
   composerDisplayParts,
   composerHeightForKey,
   composerMarkupText,
@@ -55,13 +56,14 @@ describe('parseAgentComposerMention', () => {
 describe('compactMentionLabel', () => {
   it.each([
     ['/场景九宫格', '/场景九宫格'],
-    ['/九宫格故事板', '/九宫格故事…'],
-    ['/Seedance 影视创作', '/Seeda…'],
-    ['+雨夜（草稿）', '+雨夜…'],
-    ['@海报 · 第二版', '@海报…'],
+    ['@剧本草稿.txt', '@剧本草稿.txt'],
+    ['+剧本：末班车上的雨夜', '+剧本：末班车上的雨夜'],
+    ['/Seedance 影视创作', '/Seedance 影视创作'],
+    ['+雨夜（草稿）', '+雨夜（草稿）'],
     ['  @短  ', '@短'],
-    ['+雨夜街道参考图', '+雨夜街道参…'],
-    ['无前缀很长的标签文字', '无前缀很长…'],
+    ['@一二三四五六七八九十一二三四五六', '@一二三四五六七八九十一二三四五六'],
+    ['@一二三四五六七八九十一二三四五六七', '@一二三四五六七八九十一二三四五…'],
+    ['无前缀很长的标签文字无前缀很长的标签文字', '无前缀很长的标签文字无前缀很长…'],
   ])('%s → %s', (value, expected) => {
     expect(compactMentionLabel(value)).toBe(expected);
   });
@@ -101,6 +103,24 @@ describe('mention entries', () => {
       'pending:p1',
     ]);
     expect(renderMentionItems('reference', [], 0, icon)).toContain('没有匹配的参考文件或画布素材');
+  });
+
+  it('tells entries of one name apart by when their file came and its size, and leaves a lone name as it is', () => {
+    const panel = panelWith({ currentConversationId: 'c1' });
+    const at = (iso: string) => formatAbsoluteDate(iso);
+    panel.workspace.documents = [
+      { id: 'd1', conversationId: 'c1', fileName: '剧本草稿.txt', createdAt: '2027-01-03T10:00:00Z', size: 2048 },
+      { id: 'd2', conversationId: 'c1', fileName: '剧本草稿.txt', createdAt: '2027-01-04T11:30:00Z', size: 4096 },
+      { id: 'd3', conversationId: 'c1', fileName: '大纲.md', createdAt: '2027-01-04T11:30:00Z', size: 10 },
+    ];
+    panel.pendingFiles = [{ id: 'p1', file: new File(['x'.repeat(3000)], '剧本草稿.txt') }];
+    const details = referenceMentionItems({ panel, nodes: [], previewOf: () => '' }).map((item) => item.detail);
+    expect(details).toEqual([
+      '待发送附件 · 本次上传 · 2.93 KB',
+      `当前会话文件 · 未添加 · ${at('2027-01-03T10:00:00Z')} 添加 · 2 KB`,
+      `当前会话文件 · 未添加 · ${at('2027-01-04T11:30:00Z')} 添加 · 4 KB`,
+      '当前会话文件 · 未添加',
+    ]);
   });
 
   it('offers the canvas nodes and the conversation files under "@" before anything is attached', () => {
@@ -220,7 +240,7 @@ describe('composer content', () => {
     line.textContent = '第二行';
     root.append('参考\r ', chip, '\u00a0', skill, '\u00a0写一段', document.createElement('br'), line);
     expect(chip.title).toBe('+雨夜街道参考图');
-    expect(chip.textContent).toBe('+雨夜街道参…');
+    expect(chip.textContent).toBe('+雨夜街道参考图');
     expect(composerMarkupText(root)).toBe('参考 +雨夜街道参考图  写一段\n第二行');
     expect(composerDisplayParts(root)).toEqual([
       { type: 'text', text: '参考 ' },

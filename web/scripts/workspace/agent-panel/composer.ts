@@ -1,8 +1,8 @@
 // The composer's mentions: finding the typed trigger, the compact chip label, the entries and markup of the "@", "+"
 // and "/" menus, the chip element, the display parts of a sent message, the popover placement and the box's height.
-import { escapeHtml } from '../../shared/formatting.js';
+import { escapeHtml, formatAbsoluteDate, formatFileSize } from '../../shared/formatting.js';
 import { agentAttachmentType } from './client/agent-files.js';
-import type { DisplayPart } from './message-list.js';
+import { compactMentionLabel, type DisplayPart } from './message-list.js';
 import type { PanelNode } from './panel-context.js';
 import { enabledSkills, skillCatalogView, text, type AgentPanelState, type AgentSkill } from './panel-state.js';
 
@@ -24,6 +24,8 @@ export interface MentionItem {
   kind: 'document' | 'pending' | 'node';
   label: string;
   detail: string;
+  /** What tells the entry from another of the same name: when its file came, its size. */
+  distinct?: string;
   icon: string;
   mediaType: string;
   previewSrc: string;
@@ -70,19 +72,6 @@ export function replaceAgentComposerMentionValue(
   if (!mention) return { value: source, caret: to };
   const head = `${source.slice(0, mention.tokenStart)}${replacement} `;
   return { value: `${head}${source.slice(to)}`, caret: head.length };
-}
-
-/** The chip's short label: the prefix and at most `maxLength` code points of the primary part, "…" when cut. */
-export function compactMentionLabel(value: string, maxLength = 5): string {
-  const trimmed = String(value ?? '').trim();
-  const prefix = /^[@+/]/.test(trimmed) ? trimmed.charAt(0) : '';
-  const body = trimmed.slice(prefix.length).trim();
-  const primary = (body.split(/[·（(]/)[0] ?? '').trim();
-  const primaryChars = [...primary];
-  const source = primary && primaryChars.length <= maxLength ? primary : body;
-  const chars = [...source];
-  const cut = source !== body || chars.length > maxLength;
-  return `${prefix}${chars.slice(0, maxLength).join('')}${cut ? '…' : ''}`;
 }
 
 function iconFor(mediaType: string): string {
@@ -157,12 +146,29 @@ function conversationDocumentItem(sources: MentionSources, document: AnyRecord, 
     kind: 'document',
     label: text(node?.title) || text(document.sourceNodeTitle) || text(document.fileName) || '未命名文件',
     detail: attached ? where : `${where} · 未添加`,
+    distinct: [
+      text(document.createdAt) ? `${formatAbsoluteDate(document.createdAt)} 添加` : '',
+      Number(document.size) > 0 ? formatFileSize(document.size) : '',
+    ]
+      .filter(Boolean)
+      .join(' · '),
     icon: iconFor(mediaType),
     mediaType,
     previewSrc: sources.previewOf(node ?? document),
     selected: attached,
     currentConversation: true,
   };
+}
+
+/** Entries sharing a name say what tells them apart; an entry alone keeps its detail as it is. */
+function distinguishSameNames(items: readonly MentionItem[]): MentionItem[] {
+  const counts = new Map<string, number>();
+  for (const item of items) counts.set(item.label, (counts.get(item.label) ?? 0) + 1);
+  return items.map((item) =>
+    (counts.get(item.label) ?? 0) > 1 && item.distinct
+      ? { ...item, detail: `${item.detail} · ${item.distinct}` }
+      : item,
+  );
 }
 
 /**
@@ -188,6 +194,7 @@ export function referenceMentionItems(sources: MentionSources, query = ''): Ment
       kind: 'pending',
       label: name || '待发送附件',
       detail: '待发送附件',
+      distinct: ['本次上传', pending.file?.size ? formatFileSize(pending.file.size) : ''].filter(Boolean).join(' · '),
       icon: iconFor(mediaType),
       mediaType,
       previewSrc: text(pending.previewSrc),
@@ -203,7 +210,7 @@ export function referenceMentionItems(sources: MentionSources, query = ''): Ment
     items.push(conversationDocumentItem(sources, document, false));
   }
   items.push(...nodeItems);
-  return items.filter((item) => passes(item, query)).slice(0, MENTION_LIMIT);
+  return distinguishSameNames(items.filter((item) => passes(item, query)).slice(0, MENTION_LIMIT));
 }
 
 /** The "+" entries: canvas nodes not yet attached, then the documents of every conversation not yet attached. */

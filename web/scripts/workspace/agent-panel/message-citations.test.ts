@@ -39,5 +39,9 @@ describe('answer references', () => {
     expect(markup).toContain('覆盖 2 个原文片段');
     expect(markup).toContain('覆盖 1 个原文片段');
     expect(renderAgentCitations([])).toBe('');
+    // A picture is looked at, not counted in passages.
+    const picture = renderAgentCitations([{ documentId: 'd3', documentName: '海报.PNG' }]);
+    expect(picture).toContain('<small>已查看图片</small>');
+    expect(picture).not.toContain('片段');
   });
 });

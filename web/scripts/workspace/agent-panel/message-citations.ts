@@ -1,6 +1,8 @@
-// The references block under an answer: the passages its turn read, one row per document with its passage count.
+// The references block under an answer: the passages its turn read, one row per document with its passage count (a
+// picture as looked at).
 import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
+import { agentAttachmentType } from './client/agent-files.js';
 
 export interface AgentCitationGroup {
   documentId: string;
@@ -30,10 +32,12 @@ export function renderAgentCitations(passages: unknown): string {
   const groups = groupAgentCitations(passages);
   if (!groups.length) return '';
   const rows = groups
-    .map(
-      (group) =>
-        `<li><span data-icon="files" aria-hidden="true"></span><strong>${escapeHtml(group.documentName)}</strong><small>覆盖 ${group.passageCount} 个原文片段</small></li>`,
-    )
+    .map((group) => {
+      // A picture is looked at, not read in passages.
+      const picture = agentAttachmentType(group.documentName) === 'image';
+      const read = picture ? '已查看图片' : `覆盖 ${group.passageCount} 个原文片段`;
+      return `<li><span data-icon="${picture ? 'image' : 'files'}" aria-hidden="true"></span><strong>${escapeHtml(group.documentName)}</strong><small>${read}</small></li>`;
+    })
     .join('');
   return `<section class="agent-panel-citations"><h4>本轮参考</h4><ul>${rows}</ul></section>`;
 }

@@ -191,6 +191,22 @@ function setOptionPanel(binding: MessageListInteractions, group: HTMLElement, su
   }
 }
 
+/** "去回答" under a continued answer: its question card opens and takes the focus; true when it was that button. */
+function jumpToOptions(binding: MessageListInteractions, target: Element): boolean {
+  const jump = target.closest<HTMLElement>('[data-jump-to-options]');
+  if (!jump) return false;
+  const key = jump.getAttribute('data-jump-to-options') ?? '';
+  const group = [...binding.list.querySelectorAll<HTMLElement>('[data-option-panel-id]')].find(
+    (element) => element.getAttribute('data-option-panel-id') === key,
+  );
+  const summary = group?.querySelector<HTMLElement>('[data-toggle-options]');
+  if (!group || !summary) return true;
+  if (!group.classList.contains('is-expanded')) setOptionPanel(binding, group, summary, true);
+  group.scrollIntoView?.({ block: 'start', behavior: binding.motion.reducedMotion() ? 'auto' : 'smooth' });
+  (group.querySelector<HTMLElement>('[data-agent-option]') ?? summary).focus({ preventScroll: true });
+  return true;
+}
+
 /** A press on a result card's header (or its chevron) opens or closes the card's body. */
 function toggleArtifact(binding: MessageListInteractions, target: Element): void {
   const header = target.closest('header');
@@ -272,6 +288,7 @@ type CopyText = (value: string, done: string) => Promise<void>;
 function dispatchCardClick(binding: MessageListInteractions, copy: CopyText, event: Event, target: Element): void {
   const { ops } = binding;
   if (ops.handleReferenceImageClick(event)) return;
+  if (jumpToOptions(binding, target)) return;
   const summary = target.closest<HTMLElement>('[data-toggle-options]');
   if (summary) {
     const group = summary.closest<HTMLElement>('[data-option-panel-id]');

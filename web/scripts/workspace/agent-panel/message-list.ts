@@ -37,6 +37,7 @@ import { renderContextInspection } from './message-context-inspection.js';
 import { messageWindowSpacer, type MessageWindowRange } from './message-window.js';
 import { keptOpenAttribute } from './list-drafts.js';
 import { renderTurnCost, upkeepByAnswer, upkeepChargesOf } from './turn-costs.js';
+import { continuationOutcomes, isContinuationStep, renderContinuationStep } from './message-steps.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -135,11 +136,18 @@ export interface DisplayPart {
   previewSrc?: string;
 }
 
-/** At most five characters after the trigger, "…" when cut. */
-export function compactMentionLabel(label: string): string {
-  const trigger = /^[@+/]/.test(label) ? label.charAt(0) : '';
-  const rest = [...label.slice(trigger.length)];
-  return `${trigger}${rest.length > 5 ? `${rest.slice(0, 5).join('')}…` : rest.join('')}`;
+const CHIP_LABEL_LENGTH = 16;
+
+/**
+ * A chip's label, in the composer and in the sent message: the trigger and the whole name up to 16 characters (a
+ * file name with its extension, a node title), else its first 15 and "…"; the chip's title holds the whole.
+ */
+export function compactMentionLabel(value: string): string {
+  const trimmed = String(value ?? '').trim();
+  const trigger = /^[@+/]/.test(trimmed) ? trimmed.charAt(0) : '';
+  const rest = [...trimmed.slice(trigger.length).trim()];
+  const shown = rest.length > CHIP_LABEL_LENGTH ? `${rest.slice(0, CHIP_LABEL_LENGTH - 1).join('')}…` : rest.join('');
+  return `${trigger}${shown}`;
 }
 
 /** Chips found in an older message's text from the enabled skills and the attachment titles. */
@@ -487,7 +495,7 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
     blocks.push(renderAttachments(message, panel.expandedMessageAttachmentIds.has(message.id)));
     if (editing) {
       blocks.push(
-        `<div class="agent-user-bubble"><form data-edit-message-form="${escapeHtml(message.id)}"><textarea rows="3" aria-label="编辑消息内容">${escapeHtml(text(message.text))}</textarea><button type="button" data-cancel-edit-message>取消</button><button type="submit">发送</button></form></div>`,
+        `<div class="agent-user-bubble agent-message-editing"><form class="agent-message-edit" data-edit-message-form="${escapeHtml(message.id)}"><textarea rows="3" aria-label="编辑消息内容">${escapeHtml(text(message.text))}</textarea><div class="agent-message-edit-actions"><button type="button" class="secondary" data-cancel-edit-message>取消</button><button type="submit" class="primary">发送</button></div></form></div>`,
       );
     } else if (visible || records(message.annotations).length) {
       blocks.push(
@@ -641,13 +649,18 @@ export function renderMessageListMarkup(context: MessageListContext): string {
   const live = presented ? undefined : agentLiveActivity(messages, panel.busy);
   const first = context.window?.start ?? 0;
   parts.push(messageWindowSpacer(context.window));
+  // The steps the panel sent for an answer read as its steps; nothing answering them, the list ends on its outcome.
+  const outcomes = continuationOutcomes(messages, run?.busy ? run.userMessageId : '');
   messages.forEach((message, index) => {
     if (message === live || index < first) return;
     parts.push(
       message.role === 'activity'
         ? activityContext(message, index, context, run)
-        : renderConversationMessage(message, index, withUpkeep),
+        : isContinuationStep(message)
+          ? renderContinuationStep(message)
+          : renderConversationMessage(message, index, withUpkeep),
     );
+    parts.push(outcomes.get(index) ?? '');
   });
   if (run && !presented) {
     const timeline = run.workTimeline;
@@ -680,7 +693,7 @@ export function renderMessageListMarkup(context: MessageListContext): string {
     const thinking =
       panel.busy &&
       !timeline.some((entry) => entry.kind === 'tool' || (entry.kind === 'text' && (entry.visibleText ?? '').trim()))
-        ? '<div class="agent-thinking-status" role="status"><span>正在思考...</span></div>'
+        ? '<div class="agent-thinking-status"><span>正在思考...</span></div>'
         : '';
     if (panel.busy) {
       const activity = live ? activityContext(live, messages.indexOf(live), context, run) : '';

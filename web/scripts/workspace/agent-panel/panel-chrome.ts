@@ -33,7 +33,10 @@ function setLabel(element: HTMLElement | null, label: string, tooltip = label): 
 export type ChromeParts = Pick<
   PanelOps,
   'render' | 'load' | 'followOpenProject' | 'syncToggleStatus' | 'syncWorkPreviewActivity'
->;
+> & {
+  /** The canvas picker's bar, marks and mode drawn as the panel's state has them. */
+  syncCanvasPicker: () => void;
+};
 
 export function buildChrome(ctx: PanelContext, parts: ChromeParts): ChromeBuilt {
   const { elements } = ctx.deps;
@@ -175,6 +178,7 @@ export function buildChrome(ctx: PanelContext, parts: ChromeParts): ChromeBuilt 
     panel.open = open;
     if (!open) {
       panel.canvasContextPickerOpen = false;
+      parts.syncCanvasPicker();
       ctx.local.annotations?.dismiss();
       renderChrome();
       // The focus leaves the hidden panel for what opened it, never for the page.

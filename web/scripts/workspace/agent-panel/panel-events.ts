@@ -93,8 +93,8 @@ export function buildPanelEvents(
     sendWhenEnded(active, active.ended);
   };
 
-  // Escape closes the topmost surface of the panel: its popover or mention list, a message's edit, else the panel.
-  // The fields that take Escape themselves (they prevent its default) come first.
+  // Escape closes the topmost surface of the panel: its popover or mention list, a message's edit, else the panel
+  // unless it is pinned. The fields that take Escape themselves (they prevent its default) come first.
   const closeTopmost = (event: KeyboardEvent) => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
     // The canvas picker and a text's bubble are above the panel; their own listeners close them.
@@ -106,7 +106,7 @@ export function buildPanelEvents(
     const form = isPageElement(event.target) ? event.target.closest('form[data-edit-message-form]') : null;
     const cancelEdit = form?.querySelector('[data-cancel-edit-message]');
     if (isPageElement(cancelEdit)) return void cancelEdit.click();
-    void parts.setOpen(false);
+    if (!panel().pinned) void parts.setOpen(false);
   };
 
   const bindAgentPanelEvents = () => {

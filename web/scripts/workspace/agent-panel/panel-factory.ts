@@ -154,6 +154,8 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     chrome.renderChrome();
     composer.renderWorkspace();
     composer.renderAttachments();
+    // A send, a new chat or another conversation ends the picker: its bar goes with the state that says so.
+    composer.syncCanvasPicker();
     workView.renderCurrentWork();
     renderMessages();
     deps.syncTooltipAriaLabels?.();
@@ -167,6 +169,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     followOpenProject,
     syncToggleStatus,
     syncWorkPreviewActivity: workView.loop.syncWorkPreviewActivity,
+    syncCanvasPicker: () => composer.syncCanvasPicker(),
   });
   // The opened panel shows its conversation from the newest messages, following them.
   const setOpen: PanelOps['setOpen'] = async (open) => {

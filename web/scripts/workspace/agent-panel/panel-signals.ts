@@ -17,6 +17,9 @@ export type PanelSignals = Pick<
   | 'resetLiveResponseTypewriter'
 >;
 
+/** The characters of an answer its announcement reads; the rest is in the list. */
+const ANNOUNCED_LENGTH = 300;
+
 export interface PanelSignalsInput {
   renderMessages: () => void;
   scrollMessagesToBottom: () => void;
@@ -34,7 +37,20 @@ export function buildPanelSignals(ctx: PanelContext, input: PanelSignalsInput): 
   const isRevealStage = (value: unknown): value is RevealStage => isRecord(value) && typeof value.id === 'string';
   const isRevealAction = (value: unknown): value is RevealAction =>
     isRecord(value) && typeof value.id === 'string' && typeof value.type === 'string';
+  // A screen reader hears each finished answer once, from a status of its own; the list is no live region, so the
+  // thinking line and the context rows are not read out as they change.
+  const announceAnswer = (answer: AgentMessage, run: AgentRunState) => {
+    const element = deps.elements.agentPanel?.querySelector<HTMLElement>('[data-agent-panel-announcer]');
+    if (!element || text(state().currentConversationId) !== run.conversationId) return;
+    const stages = Array.isArray(answer.stages)
+      ? answer.stages.filter(isRecord).map((stage) => text(stage.message))
+      : [];
+    const words = [text(answer.text), ...stages].filter(Boolean).join(' ').replace(/\s+/g, ' ');
+    element.textContent = words ? `MORVANE 回复：${[...words].slice(0, ANNOUNCED_LENGTH).join('')}` : 'MORVANE 已回复';
+  };
+
   const presentAssistantResponse = async (answer: AgentMessage, run: AgentRunState) => {
+    announceAnswer(answer, run);
     // A reply that streamed through its timeline is already on screen; it is kept as it was drawn.
     if (Array.isArray(answer.workTimeline) && answer.workTimeline.length > 0) {
       run.answerPresented = true;

@@ -131,12 +131,13 @@ describe('history', () => {
 
   it('lists conversations newest first with their counts and escaped titles', () => {
     const panel = panelWith();
-    const message = (id: string) => ({ id, role: 'user', createdAt: '' });
+    const message = (id: string, role = 'user') => ({ id, role, createdAt: '' });
     panel.workspace.conversations = [
       {
         id: 'c1',
         title: '第一',
-        messages: [message('a'), message('b'), message('c')],
+        // a turn's activity record is no message of its own
+        messages: [message('a'), message('b', 'activity'), message('c', 'assistant'), message('d')],
         todos: [],
         documentIds: [],
         createdAt: '',
@@ -151,6 +152,16 @@ describe('history', () => {
     ]);
     expect(root.querySelector('script')).toBeNull();
     expect(fragment(renderHistory(panelWith(), icon)).textContent).toContain('暂无历史会话');
+    // The row being deleted asks first, naming the conversation and its messages, with 取消 before 删除.
+    const asking = fragment(renderHistory(panel, icon, 'c1'));
+    expect(asking.querySelector('.is-confirming p')?.textContent).toBe(
+      '删除会话「第一」？它的 3 条消息会一并删除，无法恢复。',
+    );
+    expect([...asking.querySelectorAll('.is-confirming button')].map((button) => button.textContent)).toEqual([
+      '取消',
+      '删除',
+    ]);
+    expect(asking.querySelectorAll('[data-agent-conversation]')).toHaveLength(1);
   });
 });
 

@@ -148,13 +148,28 @@ function bindingOf(panel: AgentPanelState, conversation: AgentConversation): Age
   return single && text(single.conversationId) === conversation.id ? single : null;
 }
 
-export function renderHistory(panel: AgentPanelState, icon: Icon): string {
+/** The messages of a conversation the user reads as messages: their own and the agent's answers. */
+export function shownMessageCount(conversation: Pick<AgentConversation, 'messages'>): number {
+  return conversation.messages.filter((message) => message.role === 'user' || message.role === 'assistant').length;
+}
+
+/** The question a delete asks first, naming the conversation and what goes with it. */
+export function conversationDeleteQuestion(conversation: Pick<AgentConversation, 'title' | 'messages'>): string {
+  return `删除会话「${conversation.title || '新对话'}」？它的 ${shownMessageCount(conversation)} 条消息会一并删除，无法恢复。`;
+}
+
+/** The history, newest first; the row of `deletingId` asks its question in place, with 取消 and 删除. */
+export function renderHistory(panel: AgentPanelState, icon: Icon, deletingId = ''): string {
   const rows = [...panel.workspace.conversations].reverse().map((conversation) => {
+    const id = escapeHtml(conversation.id);
+    if (conversation.id === deletingId) {
+      return `<div class="agent-history-row is-confirming" role="group" aria-labelledby="agentHistoryDeleteQuestion"><p id="agentHistoryDeleteQuestion">${escapeHtml(conversationDeleteQuestion(conversation))}</p><span class="agent-history-confirm-actions"><button type="button" class="secondary" data-agent-conversation-delete-cancel="${id}">取消</button><button type="button" class="danger" data-agent-conversation-delete-confirm="${id}">${icon('trash')}<span>删除</span></button></span></div>`;
+    }
     const title = conversation.title || '新对话';
     const label = historyStatusLabel(bindingOf(panel, conversation));
-    const meta = `${conversation.messages.length} 条消息${label ? ` · ${label}` : ''}`;
+    const meta = `${shownMessageCount(conversation)} 条消息${label ? ` · ${label}` : ''}`;
     const current = conversation.id === text(panel.currentConversationId);
-    return `<div class="agent-history-row${current ? ' active' : ''}"><button type="button" class="agent-history-open" data-agent-conversation="${escapeHtml(conversation.id)}"><strong>${escapeHtml(title)}</strong><small>${escapeHtml(meta)}</small></button><button type="button" class="agent-history-delete" data-agent-conversation-delete="${escapeHtml(conversation.id)}" aria-label="${escapeHtml(`删除会话 ${title}`)}" data-tooltip="删除会话">${icon('trash')}</button></div>`;
+    return `<div class="agent-history-row${current ? ' active' : ''}"><button type="button" class="agent-history-open" data-agent-conversation="${id}"><strong>${escapeHtml(title)}</strong><small>${escapeHtml(meta)}</small></button><button type="button" class="agent-history-delete" data-agent-conversation-delete="${id}" aria-label="${escapeHtml(`删除会话 ${title}`)}" data-tooltip="删除会话">${icon('trash')}</button></div>`;
   });
   const list = rows.length ? rows.join('') : '<div class="agent-panel-empty">暂无历史会话</div>';
   return `${popoverHeader('历史会话')}<button type="button" class="agent-panel-popover-footer-button" data-agent-memories>${icon('settings')}<span>项目记忆</span></button><div class="agent-history-list">${list}</div>`;

@@ -76,7 +76,7 @@ describe('prepareActionText', () => {
     expect(state?.querySelector('.agent-action-state-label')?.textContent ?? null).toBe(checked ? before : null);
   });
 
-  it('gives disabled footer buttons beginning with 已 the check, once, and leaves the others alone', () => {
+  it('gives disabled footer buttons beginning with 已 the check, once, and leaves the declined and others alone', () => {
     const list = mount();
     const text = preview();
     text.prepareActionText(list);
@@ -86,7 +86,7 @@ describe('prepareActionText', () => {
         [...button.querySelectorAll('[data-icon]')].map((icon) => icon.getAttribute('data-icon')),
       );
     expect(icons('footer button')).toEqual([['check'], []]);
-    expect(icons('.agent-action-buttons button')).toEqual([['check'], ['check']]);
+    expect(icons('.agent-action-buttons button')).toEqual([[], ['check']]);
   });
 });
 

@@ -19,6 +19,7 @@ const STATE_TEXTS = [
   '.agent-prompt-delivery > header > .agent-action-state',
   '.agent-action-proposal-head .agent-action-state',
 ].join(', ');
+const DECLINED = /^已(?:取消|拒绝)/;
 const FOOTER_BUTTONS = [
   '.agent-prompt-delivery > footer button:disabled',
   '.agent-action-proposal > .agent-action-buttons button:disabled',
@@ -131,14 +132,15 @@ export function createTextPreview(options: TextPreviewOptions): TextPreview {
     }
     for (const state of root.querySelectorAll(STATE_TEXTS)) {
       const words = ownText(state);
-      if (!words.startsWith('已') || state.classList.contains('is-complete')) continue;
+      // A card the user declined did nothing: its state gets no success mark.
+      if (!words.startsWith('已') || DECLINED.test(words) || state.classList.contains('is-complete')) continue;
       state.classList.add('is-complete');
       state.innerHTML = `${CHECK}<span class="agent-action-state-label"></span>`;
       const label = state.querySelector('.agent-action-state-label');
       if (label) label.textContent = words;
     }
     for (const button of root.querySelectorAll(FOOTER_BUTTONS)) {
-      if (!ownText(button).startsWith('已')) continue;
+      if (!ownText(button).startsWith('已') || DECLINED.test(ownText(button))) continue;
       const lead = button.firstElementChild;
       if (lead?.hasAttribute('data-icon')) lead.setAttribute('data-icon', 'check');
       else button.insertAdjacentHTML('afterbegin', CHECK);

@@ -3,6 +3,9 @@ import { isRecord } from '../../../shared/utils.js';
 
 type AnyRecord = Record<string, unknown>;
 
+/** The key of the project's brief document: one per project, each new brief a revision of it. */
+export const BRIEF_KEY = 'project-brief';
+
 export const AGENT_ARTIFACT_KINDS = Object.freeze({
   PROJECT_BRIEF: 'project_brief',
   SCRIPT: 'script',
@@ -23,7 +26,7 @@ export interface AgentArtifactDefinition {
 }
 
 const DEFINITIONS: Readonly<Record<AgentArtifactKind, AgentArtifactDefinition>> = Object.freeze({
-  project_brief: { label: '项目简报', canvasType: 'text', autoApply: true, documentKey: 'project-brief' },
+  project_brief: { label: '项目简报', canvasType: 'text', autoApply: true, documentKey: BRIEF_KEY },
   script: { label: '剧本', canvasType: 'text', autoApply: true, documentKey: '' },
   character_prompt: { label: '角色提示词', canvasType: 'text', autoApply: true, documentKey: '' },
   scene_prompt: { label: '场景提示词', canvasType: 'image', autoApply: true, documentKey: '' },

@@ -112,7 +112,7 @@ describe('node writers', () => {
     expect(t.results.fillSelectedNodeFromAgent(' ', 'v1')).toBeNull();
   });
 
-  it('keeps one project brief node per conversation, 780 × 640 at first, then the size the user gave it', () => {
+  it('keeps one project brief node whichever conversation revises it, 780 × 640 at first, then the size the user gave it', () => {
     const t = setup();
     const brief = { documentKey: 'project-brief', conversationId: 'c1', documentId: 'd1', title: '项目简报' };
     const first = t.results.upsertAgentDocumentNode({ ...brief, content: '# 雨夜\n\n- 街角' });
@@ -126,8 +126,9 @@ describe('node writers', () => {
     const second = t.results.upsertAgentDocumentNode({ ...brief, documentId: 'd2', content: '# 雨夜 2' });
     expect(second?.id).toBe(first?.id);
     expect(second).toMatchObject({ width: 500, height: 400, agentDocumentId: 'd2', text: '# 雨夜 2' });
+    // The project has one brief: another conversation's revision shows on the same node.
     const other = t.results.upsertAgentDocumentNode({ ...brief, conversationId: 'c2', content: '别的' });
-    expect(other?.id).not.toBe(first?.id);
+    expect(other).toMatchObject({ id: first?.id, text: '别的', agentConversationId: 'c2' });
     expect(t.results.upsertAgentDocumentNode({ ...brief, content: ' ' })).toBeNull();
     const notes = t.results.upsertAgentDocumentNode({
       documentKey: 'notes',

@@ -9,6 +9,8 @@ import { firstFreePlace } from '../../../canvas/free-placement.js';
 import { placementAfter } from './agent-canvas-tools.js';
 import { readAgentEventStream } from './agent-stream.js';
 import { AgentTurnError, createAgentSubmissionId } from './agent-turn-client.js';
+import { BRIEF_KEY } from './agent-artifacts.js';
+import { agentBriefNode } from './agent-brief-revision.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -74,7 +76,6 @@ export interface AgentCanvasResults {
   runAgentPrompt: (prompt: unknown, options?: AgentStreamOptions) => Promise<AgentStreamOutcome>;
 }
 
-const BRIEF_KEY = 'project-brief';
 const BRIEF_SIZE = { width: 780, height: 640 };
 const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
 
@@ -151,14 +152,18 @@ export function createAgentCanvasResults<P extends AgentResultsProject>(
     const content = text(document.content);
     if (!documentKey || !content) return null;
     const conversationId = text(document.conversationId);
-    const existing = editor
-      .getNodes()
-      .find(
-        (node) =>
-          node.type === 'text' &&
-          text(node.agentDocumentKey) === documentKey &&
-          text(node.agentConversationId) === conversationId,
-      );
+    // The brief is the project's one, shown on one node whichever conversation revised it.
+    const existing =
+      (documentKey === BRIEF_KEY
+        ? agentBriefNode(editor.getNodes(), text(document.documentId), conversationId)
+        : editor
+            .getNodes()
+            .find(
+              (node) =>
+                node.type === 'text' &&
+                text(node.agentDocumentKey) === documentKey &&
+                text(node.agentConversationId) === conversationId,
+            )) ?? undefined;
     const node = existing ?? addTextNode();
     if (!node) return null;
     const textHtml =

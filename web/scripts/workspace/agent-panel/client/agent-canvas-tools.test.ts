@@ -33,7 +33,7 @@ function standInJournal() {
       updatedAt: '',
     };
     if (earlier) {
-      if (earlier.intent !== intent) throw new Error('相同操作 ID 的参数不一致');
+      if (earlier.intent !== intent) throw new Error('这一步已按另一组内容执行过，没有重复执行');
       return { receipt, nodes: earlier.nodes, replayed: true };
     }
     writes.push(operation.operationId);
@@ -180,7 +180,7 @@ describe('prepare_script_node', () => {
     expect(journal.writes).toEqual(['c1:m1:tool_call_script_1']);
     const changed = script(PROVENANCE, { operationId: 'tool_call_script_1' });
     changed.arguments = { ...(changed.arguments as object), script_content: '另一版' };
-    await expect(run(changed)).rejects.toThrow('相同操作 ID 的参数不一致');
+    await expect(run(changed)).rejects.toThrow('这一步已按另一组内容执行过，没有重复执行');
     expect(state.currentProject?.canvas?.nodes).toHaveLength(3);
   });
 

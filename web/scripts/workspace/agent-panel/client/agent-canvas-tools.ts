@@ -5,6 +5,7 @@ import type { CanvasChange, CanvasEditor, EditorProject } from '../../../canvas/
 import type { CanvasEdge, CanvasNode, CanvasNodeType } from '../../../canvas/canvas-records.js';
 import { createAgentImageTools, moveClearOf } from './agent-image-tools.js';
 import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
+import { scopedOperationId } from '../../../../../backend/agent/operation-scope.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -181,19 +182,11 @@ function createToolWriter(options: AgentCanvasToolsOptions<AgentToolProject>): T
     focus(node);
   };
 
-  // The model's call ids repeat from turn to turn ("tool_call_script_1"), so the journal key also names the
-  // conversation and the turn's confirmation: only a true replay of one call finds its first write. A node written
-  // under the bare call id by this same turn, before the key named the turn, keeps replaying under that id.
+  // A node written under the bare call id by this same turn, before keys named the turn, keeps replaying there.
   const journalOperationId = (call: CanvasToolCall, provenance: Provenance): string => {
     const callId = stableId(call);
-    if (!callId) return '';
-    const earlier = editor.getNode(`agent_tool_node_${encodeURIComponent(callId)}`)?.agentProvenance;
-    if (
-      earlier?.conversationId === provenance.conversationId &&
-      earlier.confirmationMessageId === provenance.confirmationMessageId
-    )
-      return callId;
-    return [provenance.conversationId, provenance.confirmationMessageId, callId].join(':');
+    const bare = callId ? editor.getNode(`agent_tool_node_${encodeURIComponent(callId)}`)?.agentProvenance : null;
+    return scopedOperationId(callId, provenance, bare);
   };
 
   const buildClear = (type: CanvasNodeType, partial: AnyRecord): CanvasNode => {

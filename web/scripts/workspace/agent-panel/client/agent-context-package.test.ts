@@ -209,7 +209,8 @@ describe('buildAgentParts', () => {
     const parts = build({ workspace, conversationId: 'c' });
     expect(parts.projectBrief).toEqual({ id: 'brief', title: '项目简报', content: '# 简报', updatedAt: '2026-05-02' });
     expect(parts.documents.map((entry) => entry.id)).toEqual(['other', 'brief2']);
-    expect(build({ workspace, conversationId: 'elsewhere' }).projectBrief).toEqual({});
+    // The brief is the project's: another conversation reads it too.
+    expect(build({ workspace, conversationId: 'elsewhere' }).projectBrief).toMatchObject({ id: 'brief' });
   });
 
   it('keeps the last 6 deliverables of the assistant messages in order, without empty ones', () => {

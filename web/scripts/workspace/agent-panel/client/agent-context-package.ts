@@ -1,6 +1,7 @@
 // What a turn tells the agent about its conversation and canvas: node summaries and the context package, pure reads.
 import { trimmedText, untrimmedText } from '../../../../../backend/text.js';
 import { isRecord } from '../../../shared/utils.js';
+import { BRIEF_KEY } from './agent-artifacts.js';
 import { currentAgentWork, normalizeAgentWork, type AgentReadingMode, type AgentWork } from './agent-work.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -112,7 +113,6 @@ export interface AgentContextInput {
 
 const MEDIA_TYPES = new Set(['image', 'video', 'audio']);
 const DELIVERABLE_LIMIT = 6;
-const BRIEF_KEY = 'project-brief';
 
 function records(value: unknown): AnyRecord[] {
   return Array.isArray(value) ? value.filter(isRecord) : [];
@@ -239,7 +239,8 @@ export function buildAgentParts(input: AgentContextInput): AgentContextPackage {
   const scoped = records(workspace.documents).filter(
     (document) => !conversationId || trimmedText(document.conversationId) === conversationId,
   );
-  const brief = scoped.find((document) => trimmedText(document.documentKey) === BRIEF_KEY);
+  // The brief is the project's one, whichever conversation wrote it.
+  const brief = records(workspace.documents).find((document) => trimmedText(document.documentKey) === BRIEF_KEY);
   const works = records(workspace.works)
     .map(normalizeAgentWork)
     .filter((work): work is AgentWork => work !== null)

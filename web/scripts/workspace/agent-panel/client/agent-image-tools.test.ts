@@ -17,6 +17,9 @@ const PROVENANCE = {
   authorization_scope: 'canvas_write',
 };
 const PAID = { ...PROVENANCE, authorization_scope: 'image_generation' };
+// The batch's key names its conversation and confirmation beside the model's call id.
+const KEY = encodeURIComponent('c1:m1:batch 1');
+const CHANGED = '这批图片节点已在画布上且已被修改，没有重复创建';
 const GRANT = { conversationId: 'c1', confirmationMessageId: 'm1' };
 
 interface SetupOptions {
@@ -55,7 +58,7 @@ function setup(options: SetupOptions = {}) {
     journal.push(operation);
     const intent = JSON.stringify(operation.intent);
     const earlier = stored.get(operation.operationId);
-    if (earlier && earlier.intent !== intent) throw new Error('相同操作 ID 的参数不一致');
+    if (earlier && earlier.intent !== intent) throw new Error('这一步已按另一组内容执行过，没有重复执行');
     if (!earlier) stored.set(operation.operationId, { intent, nodes: operation.nodes.map((node) => ({ ...node })) });
     const receipt = {
       operationId: operation.operationId,
@@ -247,7 +250,7 @@ describe('prepare_batch_image_nodes', () => {
     const base = placementAfter(t.nodes());
     const made = await t.run(batch(6));
     expect(made.nodes.map((node) => node.id)).toEqual(
-      [1, 2, 3, 4, 5, 6].map((index) => `agent_batch_node_batch%201_${index}`),
+      [1, 2, 3, 4, 5, 6].map((index) => `agent_batch_node_${KEY}_${index}`),
     );
     const [first] = made.nodes;
     const w = first?.width ?? 0;
@@ -262,12 +265,12 @@ describe('prepare_batch_image_nodes', () => {
     ]);
     expect(made.nodes[2]).toMatchObject({
       title: '雨夜海报 3',
-      agentPromptId: 'agent_batch_prompt_batch%201_3',
+      agentPromptId: `agent_batch_prompt_${KEY}_3`,
       agentProvenance: { conversationId: 'c1', confirmationMessageId: 'm1' },
       generation: { provider: 'toapis', imageTextModelKey: MODEL, resolution: '1k', imageCount: 1, aspectRatio: '1:1' },
     });
     expect(t.journal).toHaveLength(1);
-    expect(t.journal[0]?.operationId).toBe('batch 1');
+    expect(t.journal[0]?.operationId).toBe('c1:m1:batch 1');
     expect(Object.keys((t.journal[0]?.intent as Array<Record<string, unknown>>)[0] ?? {})).toEqual([
       'title',
       'prompt',
@@ -293,10 +296,74 @@ describe('prepare_batch_image_nodes', () => {
     expect(t.nodes()).toHaveLength(count);
     expect(t.calls.filter((call) => call === 'history' || call === 'dirty')).toEqual([]);
     const changed = batch(6, {}, (index) => batchEntry(index, index === 2 ? { prompt: '别的' } : {}));
-    await expect(t.run(changed)).rejects.toThrow('相同操作 ID 的批量图片节点参数不一致');
-    t.editor.apply([{ kind: 'delete', ids: ['agent_batch_node_batch%201_3'] }]);
-    await expect(t.run(batch(6))).rejects.toThrow('相同操作 ID 的批量图片节点参数不一致');
+    await expect(t.run(changed)).rejects.toThrow(CHANGED);
+    t.editor.apply([{ kind: 'delete', ids: [`agent_batch_node_${KEY}_3`] }]);
+    await expect(t.run(batch(6))).rejects.toThrow(CHANGED);
     expect(t.nodes()).toHaveLength(count - 1);
+  });
+
+  // Each case: the batch "batch 1" made under c1/m1 (under the scoped key, or as before under the bare call id),
+  // then the same call id called again under a provenance, with the same entries or other ones.
+  it.each<
+    [string, { bare?: boolean; provenance: Record<string, string>; entries?: typeof batchEntry; replays: boolean }]
+  >([
+    ['the same call replayed finds its nodes', { provenance: PROVENANCE, replays: true }],
+    [
+      'the same call id from another conversation makes new nodes',
+      {
+        provenance: { ...PROVENANCE, conversation_id: 'c2' },
+        entries: (index) => batchEntry(index, { prompt: `街灯 ${index}` }),
+        replays: false,
+      },
+    ],
+    [
+      'the same call id from a later turn makes new nodes, even with the same entries',
+      { provenance: { ...PROVENANCE, confirmation_message_id: 'm2' }, replays: false },
+    ],
+    [
+      'a batch written under the bare id replays there for its own call',
+      { bare: true, provenance: PROVENANCE, replays: true },
+    ],
+    [
+      'a batch written under the bare id is left alone by another conversation',
+      {
+        bare: true,
+        provenance: { ...PROVENANCE, conversation_id: 'c2' },
+        entries: (index) => batchEntry(index, { prompt: `街灯 ${index}` }),
+        replays: false,
+      },
+    ],
+  ])('%s', async (_name, { bare, provenance, entries, replays }) => {
+    const t = setup();
+    const { factory } = createCanvasModelHarness();
+    const first = bare
+      ? [1, 2].map((index) =>
+          factory.createNode('image', {
+            id: `agent_batch_node_batch%201_${index}`,
+            title: `雨夜海报 ${index}`,
+            prompt: `雨夜海报，第 ${index} 张`,
+            aspectRatio: '1:1',
+            generation: {
+              provider: 'toapis',
+              imageTextModelKey: MODEL,
+              resolution: '1k',
+              imageCount: 1,
+              aspectRatio: '1:1',
+            },
+            agentPromptId: `agent_batch_prompt_batch%201_${index}`,
+            agentProvenance: { conversationId: 'c1', skillId: '', confirmationMessageId: 'm1' },
+          }),
+        )
+      : (await t.run(batch(2))).nodes;
+    if (bare) t.editor.apply(first.map((node) => ({ kind: 'create', node })));
+    const before = t.nodes().length;
+    const again = await t.run(batch(2, { provenance }, entries));
+    const ids = first.map((node) => node.id);
+    expect(again.nodes.map((node) => node.id).map((id) => ids.includes(id))).toEqual([replays, replays]);
+    expect(Boolean(again.replayed)).toBe(replays);
+    expect(t.nodes()).toHaveLength(replays ? before : before + 2);
+    // What the first call made is as it was.
+    expect(ids.map((id) => t.editor.getNode(id)?.prompt)).toEqual(['雨夜海报，第 1 张', '雨夜海报，第 2 张']);
   });
 
   it('takes the stored nodes of the journal when it already holds the operation the canvas lost', async () => {
@@ -315,7 +382,7 @@ describe('prepare_batch_image_nodes', () => {
   it.each([
     ['0 entries', batch(0), '批量图片节点数量必须是 1 到 20'],
     ['21 entries', batch(21), '批量图片节点数量必须是 1 到 20'],
-    ['no stable id', batch(1, { operationId: '' }), '批量图片节点缺少稳定操作 ID'],
+    ['no stable id', batch(1, { operationId: '' }), '这批图片节点缺少来源标记，已停止创建，请重新发起'],
     [
       'an entry without prompt',
       batch(2, {}, (index) => batchEntry(index, { prompt: index === 2 ? '' : 'p' })),
@@ -347,15 +414,15 @@ describe('prepare_batch_image_nodes', () => {
       ),
     );
     expect(made.nodes).toHaveLength(20);
-    expect(made.nodes[0]).toMatchObject({ id: 'agent_batch_node_call_9_1', title: '图片节点 1' });
+    expect(made.nodes[0]).toMatchObject({ id: 'agent_batch_node_c1%3Am1%3Acall_9_1', title: '图片节点 1' });
   });
 
   it('refuses a node that holds an operation id under another identity, and the missing dependencies', async () => {
     const t = setup();
     t.editor.apply([{ kind: 'update', id: 'ref_a', patch: { title: 'x' } }]);
     const { factory } = createCanvasModelHarness();
-    t.editor.apply([{ kind: 'create', node: factory.createNode('image', { id: 'agent_batch_node_batch%201_1' }) }]);
-    await expect(t.run(batch(1))).rejects.toThrow('批量图片节点操作 ID 与现有节点身份冲突');
+    t.editor.apply([{ kind: 'create', node: factory.createNode('image', { id: `agent_batch_node_${KEY}_1` }) }]);
+    await expect(t.run(batch(1))).rejects.toThrow('画布上已有与这批图片节点冲突的节点，已停止创建，请重新发起');
     await expect(setup({ persist: false }).run(batch(1))).rejects.toThrow('画布持久化确认能力尚未准备完成');
     await expect(setup({ catalog: false }).run(batch(1))).rejects.toThrow('图片模型目录尚未准备完成');
     const unjournaled = setup({ journal: false });

@@ -6,6 +6,7 @@ import type { CanvasChange, CanvasEditor } from '../../../canvas/canvas-editor.j
 import type { AgentProvenance, CanvasEdge, CanvasNode, CanvasNodeType } from '../../../canvas/canvas-records.js';
 import { firstFreePlace } from '../../../canvas/free-placement.js';
 import type { AgentOperationOutcome, AgentOperationRequest } from './agent-operation-client.js';
+import { scopedOperationId } from '../../../../../backend/agent/operation-scope.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -66,6 +67,9 @@ const ANALYSIS_SIZE = { width: 520, height: 360 };
 const RUNNING_STATUSES = new Set(['pending', 'queued', 'running', 'processing', 'submitting']);
 const PAID_LABEL = '图片生成';
 const GRANT_MISSING = '缺少本轮图片生成授权';
+const BATCH_UNIDENTIFIED = '这批图片节点缺少来源标记，已停止创建，请重新发起';
+const BATCH_CLASH = '画布上已有与这批图片节点冲突的节点，已停止创建，请重新发起';
+const BATCH_CHANGED = '这批图片节点已在画布上且已被修改，没有重复创建';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : value == null ? '' : String(value).trim();
@@ -327,8 +331,8 @@ async function prepareBatchImageNodes(
   const input = args(call);
   const given = entries(input.nodes);
   if (given.length < 1 || given.length > MOST_BATCH_NODES) throw new Error('批量图片节点数量必须是 1 到 20');
-  const operationId = text(call.operationId) || text(call.toolCallId) || text(call.tool_call_id);
-  if (!operationId) throw new Error('批量图片节点缺少稳定操作 ID');
+  const callId = text(call.operationId) || text(call.toolCallId) || text(call.tool_call_id);
+  if (!callId) throw new Error(BATCH_UNIDENTIFIED);
   const provenance = context.requireProvenance(call.provenance, '批量图片节点');
   if (!context.imageModelConfigByKey) throw new Error('图片模型目录尚未准备完成');
 
@@ -346,13 +350,16 @@ async function prepareBatchImageNodes(
     return { title, prompt, modelKey, aspectRatio, resolution, provider };
   });
 
+  // The ids name the conversation and the turn: another conversation's "batch 1" makes nodes of its own.
+  const bare = editor.getNode(`agent_batch_node_${encodeURIComponent(callId)}_1`)?.agentProvenance;
+  const operationId = scopedOperationId(callId, provenance, bare);
   const key = encodeURIComponent(operationId);
   const nodeIds = intent.map((_, index) => `agent_batch_node_${key}_${index + 1}`);
   const promptIds = intent.map((_, index) => `agent_batch_prompt_${key}_${index + 1}`);
   const promptPrefix = `agent_batch_prompt_${key}_`;
   const canvasNodes = editor.getNodes();
   if (canvasNodes.some((node) => nodeIds.includes(node.id) && !promptIds.includes(text(node.agentPromptId)))) {
-    throw new Error('批量图片节点操作 ID 与现有节点身份冲突');
+    throw new Error(BATCH_CLASH);
   }
 
   const present = canvasNodes.filter((node) => text(node.agentPromptId).startsWith(promptPrefix));
@@ -362,7 +369,7 @@ async function prepareBatchImageNodes(
       return node && node.id === nodeIds[index] && sameAsEntry(node, entry) ? node : null;
     });
     if (present.length !== intent.length || replay.some((node) => !node)) {
-      throw new Error('相同操作 ID 的批量图片节点参数不一致');
+      throw new Error(BATCH_CHANGED);
     }
     const nodes = replay.filter((node): node is CanvasNode => node !== null);
     const outcome = context.applyBatchOperation

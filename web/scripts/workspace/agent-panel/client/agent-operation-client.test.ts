@@ -105,8 +105,8 @@ describe('createAgentOperationClient', () => {
   });
 
   it.each([
-    ['another intent order', { a: 1, b: 2 }, { b: 2, a: 1 }, '相同操作 ID 的参数不一致'],
-    ['another entry', ['a'], ['b'], '相同操作 ID 的参数不一致'],
+    ['another intent order', { a: 1, b: 2 }, { b: 2, a: 1 }, '这一步已按另一组内容执行过，没有重复执行'],
+    ['another entry', ['a'], ['b'], '这一步已按另一组内容执行过，没有重复执行'],
   ])('refuses a replay with %s before any verification', async (_name, first, second, message) => {
     const { journal, client } = setup();
     await client.applyOperation({ operationId: 'o', intent: first, nodes: NODES });

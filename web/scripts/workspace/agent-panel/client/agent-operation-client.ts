@@ -108,7 +108,7 @@ export function createAgentOperationClient(options: AgentOperationClientOptions)
     );
 
     if (stored) {
-      if (stored.intentDigest !== intentDigest) throw new Error('相同操作 ID 的参数不一致');
+      if (stored.intentDigest !== intentDigest) throw new Error('这一步已按另一组内容执行过，没有重复执行');
       const verified = readReceipt(
         record(await options.api(`${operationPath}/verify`, { method: 'POST', body: JSON.stringify({ intentDigest }) }))
           .receipt,
