@@ -133,6 +133,9 @@ const RESULT_SYNC_FAILED = '生成结果同步失败，请稍后刷新或重试�
 const TASK_RUNNING = '当前节点已有任务正在执行，请等待完成后再试';
 const NO_PERMISSION = '当前账号无权限执行这个操作，请重新登录或联系管理员检查权限';
 export const LOCAL_CREDENTIAL_MISSING = '请求缺少本地访问凭据，请从 MORVANE 打开的页面重试';
+/** A page's requests all go to its own origin, the local runtime: when none arrives, that service is away. */
+export const LOCAL_SERVICE_UNREACHABLE = '无法连接本地服务，请稍后重试';
+export const LOCAL_SERVICE_UNREACHABLE_CODE = 'local_service_unreachable';
 const PROMPT_TOO_LONG = '提示词太长，请精简后重试';
 const CONNECT_FAILED = '连接模型服务失败，请稍后重试；若持续失败，请联系管理员检查服务连接';
 const NETWORK = '网络或云端服务暂时不可用，请稍后重试';
@@ -494,6 +497,8 @@ const RULES: readonly Rule[] = [
   { web: when(({ text }) => holdsAny(text, CHANNEL_PIECES), '当前模型参数组合暂不可用，请切换模型或调整参数后重试') },
   { web: when(({ text }) => holdsAny(text, WEB_RESULT_SYNC_PIECES), RESULT_SYNC_FAILED) },
   { web: when(({ text }) => text.includes('active_node_task_conflict') || TASK_RUNNING_RE.test(text), TASK_RUNNING) },
+  // A page request that never reached the runtime: the local service is away, not the network or the cloud.
+  { web: when(({ code }) => code === LOCAL_SERVICE_UNREACHABLE_CODE, LOCAL_SERVICE_UNREACHABLE) },
   // A request whose own connection failed got no answer: the network or the cloud is down. The same words inside
   // an answer are the cloud telling of its model channel's connection: the channel is crowded.
   when(({ unanswered }) => unanswered, NETWORK),

@@ -160,7 +160,7 @@ describe('plan resume', () => {
     };
     const approved = await answerTurn('generate', 'm2');
     expect(approved.executionStatus).toBe('completed');
-    expect(approved.result.message).toBe('请确认生成这 2 张图片，确认后才会提交并扣除积分。');
+    expect(approved.result.message).toBe('请确认生成这 2 张图片（生成会消耗积分），确认后才会提交并扣除积分。');
     expect(approved.result.tool_calls).toHaveLength(1);
     const [paid] = approved.result.tool_calls;
     expect(paid.tool_name).toBe('generate_canvas_images');

@@ -75,7 +75,7 @@ export async function tightenPrivateData(roots: string[], options: PrivateDataPl
   return changed;
 }
 
-/** Left in the data folder: which folders were walked, each by its identity (device and inode) when walked. */
+/** Left in the data folder: which folders were walked, each by its identity (device, inode, birth) when walked. */
 export const PRIVATE_DATA_MARK = '.private-data';
 
 interface PrivateDataMark {
@@ -96,7 +96,10 @@ async function readMark(file: string): Promise<Record<string, string>> {
 
 async function folderIdentity(folder: string): Promise<string> {
   const stats = await fsp.stat(folder).catch(() => null);
-  return stats?.isDirectory() ? `${stats.dev}:${stats.ino}` : '';
+  if (!stats?.isDirectory()) return '';
+  // A folder made again under the same name often gets the freed inode back; its birth time tells them apart.
+  const born = stats.birthtimeMs > 0 ? `:${Math.trunc(stats.birthtimeMs * 1000)}` : '';
+  return `${stats.dev}:${stats.ino}${born}`;
 }
 
 /**

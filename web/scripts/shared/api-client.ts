@@ -3,6 +3,7 @@
 // and the reader of the progress stream of long local operations.
 import { CLOUD_PROXY_PREFIXES } from '../../../backend/cloud-paths.js';
 import { userFacingErrorMessage } from '../../../backend/user-facing-error.js';
+import { LOCAL_SERVICE_UNREACHABLE, LOCAL_SERVICE_UNREACHABLE_CODE } from '../../../backend/user-facing-error-rules.js';
 import { isRecord } from './utils.js';
 import { trimmedText } from '../../../backend/text.js';
 
@@ -19,9 +20,6 @@ export const LOCAL_ONLY_PREFIXES = [
 ] as const;
 
 const NETWORK_FALLBACK = '网络或服务暂时不可用，请稍后重试';
-/** A page's requests all go to its own origin, the local runtime: when none arrives, that service is away. */
-export const LOCAL_SERVICE_UNREACHABLE = '无法连接本地服务，请稍后重试';
-export const LOCAL_SERVICE_UNREACHABLE_CODE = 'local_service_unreachable';
 const REQUEST_FALLBACK = '请求失败，请稍后重试';
 const SERVER_FALLBACK = '服务暂时不可用，请稍后重试';
 const STREAM_FAILED = '删除失败';
