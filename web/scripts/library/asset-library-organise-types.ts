@@ -25,6 +25,8 @@ export interface AssetOrganiseDeps {
   setStatus: (message: string, tone?: string) => void;
   confirm: (message: string) => boolean;
   loadSharedResources: (options: { force: boolean }) => Promise<unknown>;
+  /** Reloads the hub's project list (after a project came back from the trash). */
+  refreshHubProjects: () => Promise<unknown>;
   uploadSharedResource: (
     file: PickedFile,
     resourceType: string,

@@ -139,8 +139,8 @@ export const isRecord = (value: unknown): value is { [key: string]: unknown } =>
   Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 /** The message of a failed request as a status line shows it. */
-export const errorText = (error: unknown): string =>
-  (error instanceof Error ? error.message : text(error)) || '请稍后重试';
+export const errorText = (error: unknown, fallback = '请稍后重试'): string =>
+  (error instanceof Error ? error.message : text(error)) || fallback;
 
 export function compareTexts(a: unknown, b: unknown): number {
   return COLLATOR.compare(String(a ?? ''), String(b ?? ''));

@@ -59,12 +59,14 @@ export function createAssetLibraryTrash(deps: AssetOrganiseDeps) {
     }
   };
 
-  const restoreTrashedProject = async (projectId: string) => {
+  // The hub's project list is refreshed with the library, so the workspace page shows the project at once.
+  const restoreTrashedProject = async (projectId: string, options: { announce?: boolean } = {}) => {
     try {
       await post(`/api/local-projects/${encodeURIComponent(projectId)}/restore`, {});
-      await deps.loadSharedResources({ force: true });
+      await Promise.all([deps.loadSharedResources({ force: true }), deps.refreshHubProjects()]);
+      if (options.announce) deps.setStatus('项目及其资产已恢复', 'success');
     } catch (error) {
-      deps.setStatus(`项目恢复失败：${errorText(error)}`, 'error');
+      deps.setStatus(`项目恢复失败：${errorText(error, options.announce ? '项目已过期' : undefined)}`, 'error');
     }
   };
 

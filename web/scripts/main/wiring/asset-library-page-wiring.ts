@@ -118,6 +118,7 @@ export function wireAssetLibraryPage(context: WiringContext): void {
     setStatus,
     confirm,
     loadSharedResources,
+    refreshHubProjects: () => filledSlot(slots, 'projectLifecycle').refreshBootstrap({ force: true }),
     uploadSharedResource: resourceUpload.uploadSharedResource,
     pickFile: pick,
     assetTagLabel: (color) => model.assetTagLabel(color),
