@@ -17,6 +17,7 @@ import {
   selectNode,
 } from '../test-support/generation-workspace.js';
 import { runFfmpeg } from '../test-support/ffmpeg.js';
+import { answerPageConfirm } from '../test-support/page-confirm.js';
 import { auditPage, blockingViolations, describeViolations } from '../test-support/accessibility-audit.js';
 
 const until = (check: () => Promise<boolean> | boolean, ms?: number) => waitUntil(check, Boolean, ms);
@@ -199,17 +200,12 @@ describe('library page', { timeout: 120_000 }, () => {
 
     // Delete one from its card menu.
     await page.click('.asset-library-sidebar [data-asset-filter="all"]');
-    const messages: string[] = [];
-    page.on('dialog', (dialog) => {
-      messages.push(dialog.message());
-      void dialog.accept();
-    });
     await page.click(card(ids[0]!), { button: 'right', position: { x: 20, y: 20 } });
     await page.click('.asset-context-menu button:has-text("删除")');
+    expect((await answerPageConfirm(page)).title).toBe('将「一.png」移到回收站？');
     await until(
       async () => (await page.textContent('#statusBanner'))?.includes('资源已移到回收站，将保留 30 天') === true,
     );
-    expect(messages[0]).toContain('将「一.png」移到回收站？');
     await page.click('.asset-library-sidebar [data-asset-filter="trash"]');
     await page.waitForSelector(`.asset-library-main-panel [data-asset-id="${ids[0]}"]`);
     await system.screenshot(page, 'asset-library-trash');
@@ -347,17 +343,13 @@ describe('library page commands', { timeout: 180_000 }, () => {
     const card = `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
     await page.click(card, { position: { x: 20, y: 20 } });
     await page.waitForSelector('.asset-library-preview-row:has-text("使用项目") dd:has-text("引用项目")');
-    const messages: string[] = [];
-    page.on('dialog', (dialog) => {
-      messages.push(dialog.message());
-      void dialog.accept();
-    });
     await page.click(card, { button: 'right', position: { x: 20, y: 20 } });
     await page.click('.asset-context-menu button:has-text("删除")');
+    await answerPageConfirm(page);
+    const referenced = await answerPageConfirm(page);
     await banner(page, '资源已移到回收站，将保留 30 天');
-    expect(messages).toHaveLength(2);
-    const lines = messages[1]!.split('\n');
-    expect(lines[0]).toBe('「引用图.png」正在被 7 处画布内容使用。');
+    expect(referenced.title).toBe('「引用图.png」正在被 7 处画布内容使用。');
+    const lines = referenced.message.split('\n');
     expect(lines.filter((line) => line.startsWith('- '))).toEqual([
       '- 引用项目 · 节点0（项目）',
       '- 引用项目 · 节点1（项目）',
@@ -777,15 +769,10 @@ describe('library page commands', { timeout: 180_000 }, () => {
     await page.click('.asset-library-sidebar [data-asset-filter="prompt"]');
     const card = '.asset-library-main-panel [data-asset-id="prompt_page"][data-asset-select-id]';
     await page.waitForSelector(card);
-    const messages: string[] = [];
-    page.on('dialog', (dialog) => {
-      messages.push(dialog.message());
-      void dialog.accept();
-    });
     await page.click(card, { button: 'right', position: { x: 20, y: 20 } });
     await page.click('.asset-context-menu button:has-text("删除")');
+    expect((await answerPageConfirm(page)).message).toBe('确定要删除「库页提示词」吗？此操作无法撤销。');
     await page.waitForSelector(card, { state: 'detached' });
-    expect(messages).toEqual(['确定要删除「库页提示词」吗？此操作无法撤销。']);
     // The hub runs no autosave: the page saves the snapshot itself, without the prompt.
     await until(() => saves.some((body) => body.includes('"prompts":[]')));
     expect(JSON.parse(saves[saves.length - 1]!).canvas.prompts).toEqual([]);

@@ -78,7 +78,12 @@ export function createAssetLibraryTrash(deps: AssetOrganiseDeps) {
         throw new Error('项目状态已变化，请刷新回收站');
       }
       const name = text(title) || text(preview.title);
-      if (!deps.confirm(`永久删除「${name}」及其独占素材？此操作无法恢复，其他项目使用的共享素材会保留。`)) return;
+      const confirmed = await deps.confirmDeletion({
+        title: `永久删除「${name}」及其独占素材？`,
+        message: '此操作无法恢复，其他项目使用的共享素材会保留。',
+        confirmLabel: '永久删除',
+      });
+      if (!confirmed) return;
       await post(`/api/local-projects/${id}`, { permanent: true, fingerprint: text(preview.fingerprint) }, 'DELETE');
       await deps.loadSharedResources({ force: true });
       render();
