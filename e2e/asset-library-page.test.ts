@@ -856,8 +856,8 @@ describe('a generated result', () => {
     // The runtime's own name for it is the task's and the gateway's ids.
     expect(stored!.fileName).toMatch(/^local_task_/);
     const { page } = await libraryPage();
-    // The sub-bar keeps its title; the project counter belongs to the projects page.
-    expect(await page.textContent('#hubScopeTitle')).toBe('工作空间');
+    // The sub-bar names the page; the project counter belongs to the projects page.
+    expect(await page.textContent('#hubScopeTitle')).toBe('资产库');
     expect(await page.isHidden('#localProjectCount')).toBe(true);
     const card = `.asset-library-main-panel [data-asset-id="${stored!.id}"][data-asset-select-id]`;
     await page.waitForSelector(card);

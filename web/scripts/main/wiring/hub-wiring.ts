@@ -173,6 +173,8 @@ export function wireHubActions(context: WiringContext): void {
       renameFolder: actions.renameFolder,
       deleteFolder: actions.deleteFolder,
       exportProject: filledSlot(slots, 'projectTransferClient').exportProject,
+      folderOpen: () => Boolean(state.currentFolderId),
+      returnProjectToRoot: (id) => hubTransfer.returnProjectsToRoot([id]),
       openHubDialog: (type, options) => openHubDialog(type, options),
       windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
       menuElement: () => elements.contextMenu,
