@@ -295,9 +295,14 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
   };
 
   const renderRelease = (release: Release, newest: boolean): string => {
-    const badge = newest
-      ? latestReleaseBadgeLabel(release.version, scalarText(options.getCurrentVersion?.()) || release.version)
-      : '';
+    // The installed release is named wherever it stands, so a newer one above it reads as not installed.
+    const current = scalarText(options.getCurrentVersion?.());
+    const installed = Boolean(current) && compareVersions(current, release.version) === 0;
+    const badge = installed
+      ? '当前版本'
+      : newest
+        ? latestReleaseBadgeLabel(release.version, current || release.version)
+        : '';
     const kindLabel = KIND_LABELS[release.kind] ?? '';
     const sections = release.sections
       .map(
