@@ -189,6 +189,14 @@ describe('node task status', () => {
       },
       '00:07',
     ],
+    [
+      'under a second: no 00:00 badge',
+      {
+        type: 'image',
+        taskInfo: { status: 'completed', startedAt: '2026-03-05T10:00:00Z', completedAt: '2026-03-05T10:00:00.400Z' },
+      },
+      '',
+    ],
   ])('duration: %s', (_name, fields, label) => {
     expect(local.nodeGenerationDurationLabel(statusNode(fields))).toBe(label);
   });

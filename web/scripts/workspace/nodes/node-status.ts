@@ -298,7 +298,9 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
     const start = nodeLoadingStartedAt(node);
     const end = firstValid(task?.completedAt, task?.updatedAt, entry?.completedAt, entry?.updatedAt);
     if (!start || !end || Date.parse(end) < Date.parse(start)) return '--:--';
-    return minutesSeconds((Date.parse(end) - Date.parse(start)) / 1000);
+    // Under a second the badge would read 00:00, which says nothing about the generation.
+    const seconds = (Date.parse(end) - Date.parse(start)) / 1000;
+    return seconds < 1 ? '' : minutesSeconds(seconds);
   }
 
   function nodeIsUploadState(node: RenderNode | null | undefined, uploadOptions: UploadStateOptions = {}): boolean {
