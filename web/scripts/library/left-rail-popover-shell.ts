@@ -12,7 +12,7 @@ import {
 } from './left-rail-popover-types.js';
 import type { createLeftRailWindows } from './left-rail-windows.js';
 import { COMPACT_ASSET_FILTERS } from './asset-library-records.js';
-import { focusedControlSelector, focusedInside, refocusAfterRewrite } from './control-focus.js';
+import { focusedControlSelector, focusedInside, refocusAfterRewrite } from '../core/control-focus.js';
 
 type LeftRailWindows = Pick<ReturnType<typeof createLeftRailWindows>, 'syncWindowsAfterRender'>;
 
