@@ -266,7 +266,7 @@ describe('region edit toolbar', () => {
     const root = edit({}, { imageEditCreditsLabel, activeImageEditStatus });
     const send = root.querySelector('[data-image-edit-action="submit"]')!;
     expect([send.getAttribute('aria-label'), send.getAttribute('title'), send.textContent]).toEqual([
-      '确认生成',
+      `确认生成 ${credits}`,
       title,
       credits,
     ]);

@@ -293,7 +293,8 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
     const send = button({
       attribute: 'data-image-edit-action',
       action: 'submit',
-      label: '确认生成',
+      // The credits it shows are part of its name.
+      label: `确认生成 ${credits}`,
       title,
       className: 'primary image-edit-send',
       content: `${icon('send')}<span class="mode-toolbar-text" data-image-edit-credits="true">${escapeHtml(credits)}</span>`,
