@@ -797,7 +797,7 @@ describe('project trash', () => {
     const id = String(created.project.id);
     const tone = path.join(makeTempDir('library-tone-'), 'tone.wav');
     await runFfmpeg(['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=2', tone]);
-    const store = async (body: Uint8Array, type: string, mime: string, title: string) => {
+    const store = async (body: Uint8Array<ArrayBuffer>, type: string, mime: string, title: string) => {
       const query = new URLSearchParams({ title, resourceType: type, projectId: id });
       const response = await fetch(`${system.runtimeUrl}/api/resources?${query}`, {
         method: 'POST',

@@ -329,7 +329,8 @@ const focusPlace = (page: Page) =>
     const active = document.activeElement;
     if (!active || active === document.body) return 'body';
     if (active.matches('.account-console-main .settings-center-page h2')) return `heading ${active.textContent}`;
-    if (active.matches('.account-nav [data-account-section]')) return `entry ${active.getAttribute('data-account-section')}`;
+    if (active.matches('.account-nav [data-account-section]'))
+      return `entry ${active.getAttribute('data-account-section')}`;
     if (document.getElementById('accountOverlay')?.contains(active)) return 'centre';
     return active.id || active.tagName;
   });

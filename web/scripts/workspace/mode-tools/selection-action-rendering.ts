@@ -219,10 +219,7 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
   const { state, escapeHtml, icon } = options;
   const freeRatio = () => trimmedText(options.getFreeMediaAspectRatio?.()) || FREE_RATIO;
 
-  const { owned, attributes, pillAttributes, button, menuItem, toolbar, pill } = createModeToolbarMarkup(
-    escapeHtml,
-    icon,
-  );
+  const { owned, pillAttributes, button, menuItem, toolbar, pill } = createModeToolbarMarkup(escapeHtml, icon);
 
   // Crop.
 
