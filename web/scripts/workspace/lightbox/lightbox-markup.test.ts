@@ -141,17 +141,23 @@ describe('image lightbox markup', () => {
   });
 });
 
+const videoRenderer = (
+  fields: Partial<RecordedMediaMetadata> = {},
+  extra: Partial<Parameters<typeof createVideoLightboxRenderer<LightboxMediaNode>>[0]> = {},
+) =>
+  createVideoLightboxRenderer<LightboxMediaNode>({
+    icon: () => '<svg></svg>',
+    escapeHtml,
+    formatAbsoluteDate: () => 'D',
+    resolveStoredAssetDisplayUrl: display,
+    nodeLabel: label,
+    mediaMetadataForNode: () => meta(fields),
+    formatMediaTime,
+    ...extra,
+  });
+
 describe('video and audio lightbox markup', () => {
-  const renderer = (fields: Partial<RecordedMediaMetadata> = {}) =>
-    createVideoLightboxRenderer<LightboxMediaNode>({
-      icon: () => '<svg></svg>',
-      escapeHtml,
-      formatAbsoluteDate: () => 'D',
-      resolveStoredAssetDisplayUrl: display,
-      nodeLabel: label,
-      mediaMetadataForNode: () => meta(fields),
-      formatMediaTime,
-    });
+  const renderer = videoRenderer;
 
   it("a video's prompt reads as the editor shows it, the stored text without a reading", () => {
     const node: LightboxMediaNode = { id: 'v', type: 'video', src: '/v.mp4', prompt: '@[source:n1] 跑起来' };
@@ -265,16 +271,9 @@ describe('a medium cut on the canvas', () => {
 
   it('names the trim source and range instead of a model and prompt', () => {
     const root = parse(
-      createVideoLightboxRenderer<LightboxMediaNode>({
-        icon: () => '<svg></svg>',
-        escapeHtml,
-        formatAbsoluteDate: () => 'D',
-        resolveStoredAssetDisplayUrl: display,
-        nodeLabel: label,
-        mediaMetadataForNode: () => meta({ model: '某模型', duration: '3.5 秒' }),
-        formatMediaTime,
-        derivationForNode: facts,
-      }).buildVideoLightboxMarkup(trim),
+      videoRenderer({ model: '某模型', duration: '3.5 秒' }, { derivationForNode: facts }).buildVideoLightboxMarkup(
+        trim,
+      ),
     );
     expect([...root.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['来源', '信息']);
     expect(rowsOf(root)).toEqual([
