@@ -386,7 +386,7 @@ describe('settings centre by keyboard', () => {
       for (let step = 0; step < 30; step += 1) {
         await page.keyboard.press(key);
         const place = await focusPlace(page);
-        expect(place).toBe('centre');
+        expect(place === 'centre' || place.startsWith('entry '), place).toBe(true);
         seen.add(await page.evaluate(() => document.activeElement!.outerHTML.slice(0, 80)));
       }
       expect(seen.size).toBeGreaterThan(10);

@@ -279,13 +279,15 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     const selector = focusedControlSelector(popover, names);
     const row = active?.closest(TOOLS) ? TOOLS : null;
     const result = rewrite();
-    refocusAfterRewrite(popover, selector && `${selector}:not(:disabled)`, () => {
+    if (selector === null) return result;
+    const fallback = () => {
       const usable = (scope: ParentNode | null) =>
         Array.from(scope?.querySelectorAll<HTMLElement>('button:not(:disabled)') ?? []).find(
           (button) => button.getClientRects().length > 0,
         );
       (usable(row ? popover.querySelector(row) : null) ?? usable(popover))?.focus({ preventScroll: true });
-    });
+    };
+    refocusAfterRewrite(popover, selector && `${selector}:not(:disabled)`, fallback);
     return result;
   }
 

@@ -124,11 +124,14 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
     else returnFocus();
   }
 
-  /** Onto the selected node: its toolbar's first control still shown, else its title; true when focus moved. */
+  /**
+   * Onto the selected node: its toolbar's first control still shown, else its connection handle (a node without a
+   * picture has no toolbar). Never its title, whose editor would take the keys meant for the canvas.
+   */
   function focusSelectedNode(): boolean {
     const node = elements.canvasNodesLayer?.querySelector(`${NODE}.selected`);
-    const controls = node?.querySelectorAll('.node-image-toolbar button, [data-node-title="true"]') ?? [];
-    const control = Array.from(controls).find(focusable);
+    const find = (selector: string) => Array.from(node?.querySelectorAll(selector) ?? []).find(focusable);
+    const control = find('.node-image-toolbar button') ?? find('[data-handle="output"], [data-handle="input"]');
     if (!control) return false;
     control.focus({ preventScroll: true });
     return true;
