@@ -248,6 +248,32 @@ describe('the accessibility engine over every page and state', () => {
     await audit(page, 'node-popover-menu-open');
   });
 
+  it('canvas image tools: crop mode with its ratio menu, region edit with its parameters', async () => {
+    await signIn();
+    const page = await openWorkspacePage(system, canvasProject, { viewport: WINDOW });
+    await waitForAgentWorkspace(page);
+    const image = page.locator('#canvasNodesLayer > [data-node-id="node_image"]');
+    await image.locator('img').first().waitFor();
+    await image.locator('.node-surface').click();
+    await image.locator('[data-node-image-tool="more"]').click();
+    await page.locator('[data-node-more-action="crop"]:visible').first().dispatchEvent('pointerdown');
+    await page.waitForSelector('.crop-toolbar [data-crop-toolbar-action="ratio"]');
+    await audit(page, 'crop-mode');
+    await page.locator('.crop-toolbar [data-crop-toolbar-action="ratio"]').dispatchEvent('pointerdown');
+    await page.waitForSelector('.crop-ratio-menu [data-crop-ratio]');
+    await audit(page, 'crop-mode-ratio-menu');
+    await page.locator('.crop-toolbar [data-crop-toolbar-action="cancel"]').dispatchEvent('pointerdown');
+    await page.waitForSelector('.crop-toolbar', { state: 'detached' });
+
+    await image.locator('.node-surface').click();
+    await image.locator('[data-node-image-tool="repaint"]').click();
+    await page.waitForSelector('#selectionActionLayer [data-image-edit-toolbar-portal="true"].image-region-config');
+    await audit(page, 'region-edit');
+    await page.locator('#selectionActionLayer [data-image-edit-action="toggle-parameters"]').click();
+    await page.waitForSelector('.image-region-parameter-menu');
+    await audit(page, 'region-edit-parameters');
+  });
+
   it('left rail panels: 添加, search, the asset library, the file manager', async () => {
     await signIn();
     const page = await openWorkspacePage(system, canvasProject, { viewport: WINDOW });
@@ -291,6 +317,18 @@ describe('the accessibility engine over every page and state', () => {
     await waitForSendButton(page, '发送');
     await page.waitForSelector('.agent-panel-message:not(.user)');
     await audit(page, 'agent-panel-conversation');
+  });
+
+  it('the settings centre at 480 wide: its page list and a page', async () => {
+    await signIn();
+    const page = await openWorkspacePage(system, emptyProject, { viewport: { width: 480, height: 900 } });
+    await openSettingsSection(page, 'releases');
+    await page.waitForSelector('.settings-center-page:not(.entering)');
+    await audit(page, 'settings-480-releases', { include: '#accountOverlay' });
+    await page.locator('#accountOverlay [data-account-section="profile"]').click();
+    await page.waitForSelector('#accountOverlay.visible [data-account-section="profile"].active');
+    await page.waitForSelector('.settings-center-page:not(.entering)');
+    await audit(page, 'settings-480-profile', { include: '#accountOverlay' });
   });
 
   describe.each([

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { useSignedInSystem } from '../test-support/signed-in-system.js';
-import { animationFrames, pausePageClock, waitUntil } from '../test-support/wait-until.js';
+import { animationFrames, finiteAnimationsEnded, pausePageClock, waitUntil } from '../test-support/wait-until.js';
 import { makeTempDir } from '../test-support/runtime-process.js';
 import {
   imageNode as generationImageNode,
@@ -17,6 +17,7 @@ import {
   selectNode,
 } from '../test-support/generation-workspace.js';
 import { runFfmpeg } from '../test-support/ffmpeg.js';
+import { answerPageConfirm } from '../test-support/page-confirm.js';
 import { auditPage, blockingViolations, describeViolations } from '../test-support/accessibility-audit.js';
 
 const until = (check: () => Promise<boolean> | boolean, ms?: number) => waitUntil(check, Boolean, ms);
@@ -199,17 +200,12 @@ describe('library page', { timeout: 120_000 }, () => {
 
     // Delete one from its card menu.
     await page.click('.asset-library-sidebar [data-asset-filter="all"]');
-    const messages: string[] = [];
-    page.on('dialog', (dialog) => {
-      messages.push(dialog.message());
-      void dialog.accept();
-    });
     await page.click(card(ids[0]!), { button: 'right', position: { x: 20, y: 20 } });
     await page.click('.asset-context-menu button:has-text("删除")');
+    expect((await answerPageConfirm(page)).title).toBe('将「一.png」移到回收站？');
     await until(
       async () => (await page.textContent('#statusBanner'))?.includes('资源已移到回收站，将保留 30 天') === true,
     );
-    expect(messages[0]).toContain('将「一.png」移到回收站？');
     await page.click('.asset-library-sidebar [data-asset-filter="trash"]');
     await page.waitForSelector(`.asset-library-main-panel [data-asset-id="${ids[0]}"]`);
     await system.screenshot(page, 'asset-library-trash');
@@ -347,17 +343,13 @@ describe('library page commands', { timeout: 180_000 }, () => {
     const card = `.asset-library-main-panel [data-asset-id="${id}"][data-asset-select-id]`;
     await page.click(card, { position: { x: 20, y: 20 } });
     await page.waitForSelector('.asset-library-preview-row:has-text("使用项目") dd:has-text("引用项目")');
-    const messages: string[] = [];
-    page.on('dialog', (dialog) => {
-      messages.push(dialog.message());
-      void dialog.accept();
-    });
     await page.click(card, { button: 'right', position: { x: 20, y: 20 } });
     await page.click('.asset-context-menu button:has-text("删除")');
+    await answerPageConfirm(page);
+    const referenced = await answerPageConfirm(page);
     await banner(page, '资源已移到回收站，将保留 30 天');
-    expect(messages).toHaveLength(2);
-    const lines = messages[1]!.split('\n');
-    expect(lines[0]).toBe('「引用图.png」正在被 7 处画布内容使用。');
+    expect(referenced.title).toBe('「引用图.png」正在被 7 处画布内容使用。');
+    const lines = referenced.message.split('\n');
     expect(lines.filter((line) => line.startsWith('- '))).toEqual([
       '- 引用项目 · 节点0（项目）',
       '- 引用项目 · 节点1（项目）',
@@ -777,15 +769,10 @@ describe('library page commands', { timeout: 180_000 }, () => {
     await page.click('.asset-library-sidebar [data-asset-filter="prompt"]');
     const card = '.asset-library-main-panel [data-asset-id="prompt_page"][data-asset-select-id]';
     await page.waitForSelector(card);
-    const messages: string[] = [];
-    page.on('dialog', (dialog) => {
-      messages.push(dialog.message());
-      void dialog.accept();
-    });
     await page.click(card, { button: 'right', position: { x: 20, y: 20 } });
     await page.click('.asset-context-menu button:has-text("删除")');
+    expect((await answerPageConfirm(page)).message).toBe('确定要删除「库页提示词」吗？此操作无法撤销。');
     await page.waitForSelector(card, { state: 'detached' });
-    expect(messages).toEqual(['确定要删除「库页提示词」吗？此操作无法撤销。']);
     // The hub runs no autosave: the page saves the snapshot itself, without the prompt.
     await until(() => saves.some((body) => body.includes('"prompts":[]')));
     expect(JSON.parse(saves[saves.length - 1]!).canvas.prompts).toEqual([]);
@@ -801,26 +788,90 @@ describe('library page commands', { timeout: 180_000 }, () => {
 });
 
 describe('project trash', () => {
-  it('lists a deleted project and brings it back to the hub with one click', async () => {
+  it('brings a deleted project back to the hub at once, and the rail of that project lists every medium on first open', async () => {
+    await clearLibrary();
     const created = await system.localApi('/api/local-projects', {
       method: 'POST',
       body: { title: '回收站里的项目', canvas: { nodes: [], edges: [] } },
     });
     const id = String(created.project.id);
+    const tone = path.join(makeTempDir('library-tone-'), 'tone.wav');
+    await runFfmpeg(['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=300:duration=2', tone]);
+    const store = async (body: Uint8Array<ArrayBuffer>, type: string, mime: string, title: string) => {
+      const query = new URLSearchParams({ title, resourceType: type, projectId: id });
+      const response = await fetch(`${system.runtimeUrl}/api/resources?${query}`, {
+        method: 'POST',
+        headers: { 'content-type': mime, 'x-torvela-local-token': system.token },
+        body,
+      });
+      expect(response.status).toBe(201);
+      return String(((await response.json()) as { resource: { id: string } }).resource.id);
+    };
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3a6ea5' } })
+      .png()
+      .toBuffer();
+    await store(new Uint8Array(png), 'image', 'image/png', '海报.png');
+    const audio = await store(new Uint8Array(fs.readFileSync(tone)), 'audio', 'audio/wav', '旁白.wav');
+
+    const { page } = await libraryPage();
+    // The audio is deleted and restored on this page, through its own dialog; the page then goes on without a reload.
+    const audioCard = `.asset-library-main-panel [data-asset-id="${audio}"][data-asset-select-id]`;
+    await page.waitForSelector(audioCard);
+    await page.click(audioCard, { button: 'right', position: { x: 20, y: 20 } });
+    await page.click('.asset-context-menu button:has-text("删除")');
+    await answerPageConfirm(page);
+    await banner(page, '资源已移到回收站，将保留 30 天');
+    await page.click('.asset-library-sidebar [data-asset-filter="trash"]');
+    await page.click(`[data-asset-restore="${audio}"]`);
+    await banner(page, '资源已恢复，画布引用已重新生效');
+
     const preview = await system.localApi(`/api/local-projects/${encodeURIComponent(id)}/deletion-preview`);
     await system.localApi('/api/local-projects/delete-batch', {
       method: 'POST',
       body: { confirmations: [{ projectId: id, permanent: false, fingerprint: preview.fingerprint }] },
     });
-    const { page } = await libraryPage();
-    await page.click('[data-asset-filter="project-trash"]');
+    // Deleted behind the page's back: the library reads its lists again when it is entered.
+    await page.click('#workspaceNavButton');
+    await page.waitForSelector('#workspaceLibraryPage.active');
+    await page.click('#libraryNavButton');
+    await page.waitForSelector('#assetLibraryPage.active .asset-library-manager');
+    await finiteAnimationsEnded(page);
+    await page.click('.asset-library-sidebar [data-asset-filter="project-trash"]');
     await page.waitForSelector(`[data-project-restore="${id}"]`);
+    expect(await page.textContent('.asset-library-status span')).toMatch(/^1 个项目 · /);
     await system.screenshot(page, 'asset-library-project-trash');
     await page.click(`[data-project-restore="${id}"]`);
-    await until(async () => {
-      const listing = await system.localApi('/api/local-projects');
-      return (listing.projects as Array<{ id: string }>).some((project) => project.id === id);
-    });
+    await banner(page, '项目及其资产已恢复');
+
+    // The workspace page lists it at once, with no reload.
+    const reloads: string[] = [];
+    page.on('framenavigated', (frame) => reloads.push(frame.url()));
+    await page.click('#workspaceNavButton');
+    const card = `.project-card[data-hub-item-id="${id}"]`;
+    await page.waitForSelector(card);
+    expect(reloads).toEqual([]);
+    await system.screenshot(page, 'project-restored-on-hub');
+
+    // Its rail's library, opened first with the hub's project-trash filter left behind, lists what its count says.
+    await page.click(`${card} [data-hub-open-item="true"]`);
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#projectOpeningOverlay', { state: 'hidden' });
+    for (const width of [1440, 480]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.click('#assetLibraryButton');
+      await page.waitForSelector('#leftRailPopover.open .asset-library-grid .asset-card');
+      const tabs = await page.$$eval('#leftRailPopover .left-rail-popover-tab', (buttons) =>
+        buttons.map((button) => button.getAttribute('aria-label')),
+      );
+      expect(tabs).toContain('全部 · 2');
+      expect(tabs).toContain('音频 · 1');
+      expect(await page.locator('#leftRailPopover .asset-library-grid .asset-card').count()).toBe(2);
+      expect(await page.getAttribute('#leftRailPopover [data-asset-filter="all"]', 'aria-pressed')).toBe('true');
+      await system.screenshot(page, `left-rail-library-after-restore-${width}`);
+      await page.click('#assetLibraryButton');
+      await page.waitForSelector('#leftRailPopover.open', { state: 'detached' }).catch(() => undefined);
+      await page.waitForFunction(() => !document.getElementById('leftRailPopover')!.classList.contains('open'));
+    }
   });
 });
 
@@ -869,8 +920,8 @@ describe('a generated result', () => {
     // The runtime's own name for it is the task's and the gateway's ids.
     expect(stored!.fileName).toMatch(/^local_task_/);
     const { page } = await libraryPage();
-    // The sub-bar keeps its title; the project counter belongs to the projects page.
-    expect(await page.textContent('#hubScopeTitle')).toBe('工作空间');
+    // The sub-bar names the page; the project counter belongs to the projects page.
+    expect(await page.textContent('#hubScopeTitle')).toBe('资产库');
     expect(await page.isHidden('#localProjectCount')).toBe(true);
     const card = `.asset-library-main-panel [data-asset-id="${stored!.id}"][data-asset-select-id]`;
     await page.waitForSelector(card);

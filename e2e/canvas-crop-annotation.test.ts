@@ -220,6 +220,24 @@ describe('canvas crop mode', () => {
     expect(edge).toMatchObject({ source: 'node_source', order: 0 });
     const placed = bodies[bodies.length - 1].canvas.nodes.find((item: Json) => item.id === created);
     expect(placed.x).toBeGreaterThanOrEqual(200 + 400 + 86 - 22);
+    expect(placed.derivedFrom).toMatchObject({ kind: 'image-crop', sourceNodeId: 'node_source', sourceTitle: '海报' });
+
+    // Its lightbox names what it was cut from instead of a model and a prompt, at both widths.
+    await node(page, created).locator('.node-surface').click();
+    await node(page, created).locator('[data-node-image-tool="fullscreen"]').click();
+    await page.waitForSelector('#imageLightboxOverlay.open .image-lightbox-sidebar');
+    const sidebar = await page.locator('#imageLightboxOverlay .image-lightbox-sidebar').innerText();
+    expect(sidebar).toContain('源节点\n海报');
+    expect(sidebar).toMatch(/裁剪区域\n\d+, \d+ · \d+ × \d+/);
+    expect(sidebar).not.toContain('模型');
+    expect(sidebar).not.toContain('未填写提示词');
+    for (const width of [1440, 480]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.screenshot({ path: `.tmp/screenshots/crop-result-lightbox-${width}.png` });
+    }
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#imageLightboxOverlay.open', { state: 'detached' });
 
     await openFromMenu(page, 'crop');
     await page.locator('.crop-toolbar [data-crop-toolbar-action="confirm"]').dispatchEvent('pointerdown');

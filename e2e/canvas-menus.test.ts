@@ -459,7 +459,7 @@ const images = (count: number) =>
   }));
 
 describe('uploads and drops', () => {
-  it('places three images from the quick menu at its board point, +30/+26 and +60/+52, and lists them in the library', async () => {
+  it('places three images from the quick menu at its board point, each clear of the ones before, and lists them in the library', async () => {
     const workspace = await openWorkspace(
       await createProject('上传', [{ id: 'n', type: 'text', x: 3000, y: 3000, width: 200, height: 120 }]),
     );
@@ -473,10 +473,19 @@ describe('uploads and drops', () => {
     await (await chooser).setFiles(images(3).map((file) => ({ name: file.name, mimeType: file.type, buffer: PNG })));
     const nodes = (await savedNodes(workspace, 4)).filter((node) => node.type === 'image');
     expect(nodes).toHaveLength(3);
-    nodes.forEach((node, index) => {
-      expect(node.x).toBe(snapped(board.x + 30 * index - node.width / 2));
-      expect(node.y).toBe(snapped(board.y + 26 * index - node.height / 2));
-    });
+    // The first at the point; the others at the free places nearest it, 32 apart at least from every node.
+    expect(nodes[0].x).toBe(snapped(board.x - nodes[0].width / 2));
+    expect(nodes[0].y).toBe(snapped(board.y - nodes[0].height / 2));
+    for (const [index, node] of nodes.entries()) {
+      for (const other of nodes.slice(index + 1)) {
+        const apart =
+          node.x + node.width + 32 <= other.x ||
+          other.x + other.width + 32 <= node.x ||
+          node.y + node.height + 32 <= other.y ||
+          other.y + other.height + 32 <= node.y;
+        expect(apart, `${node.title} and ${other.title}`).toBe(true);
+      }
+    }
     const listed = await system.localApi('/api/local-resources');
     const titles = JSON.stringify(listed);
     for (const name of ['图1', '图2', '图3']) expect(titles).toContain(name);

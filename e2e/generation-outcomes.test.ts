@@ -221,6 +221,45 @@ describe('outcomes of a send', () => {
     }
   }, 60_000);
 
+  it('a failure the cloud refunded: the header holds the refunded balance within one refresh and the node says so', async () => {
+    await sim(system, '/__sim/gateway', {
+      failWith: { errorCode: 'provider_busy', errorMessage: '上游模型渠道繁忙' },
+    });
+    const workspace = await open('退回积分', { nodes: [imageNode('n1', { prompt: '雪山', promptMarkup: '雪山' })] });
+    const { page } = workspace;
+    const shown = () => page.locator('#workspaceCreditsValue').innerText();
+    const before = await balance(system);
+    await expect.poll(shown).toBe(String(before));
+    await page.evaluate(() => {
+      const value = document.getElementById('workspaceCreditsValue')!;
+      const seen: string[] = [];
+      (window as any).__creditsSeen = seen;
+      new MutationObserver(() => seen.push(value.textContent ?? '')).observe(value, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
+    });
+    await selectNode(page, 'n1');
+    await page.locator('[data-node-config-send="n1"]').click();
+    const failed = page.locator('.canvas-node[data-node-id="n1"] .node-failed-main');
+    await failed.waitFor({ timeout: 20_000 });
+    // Charged at the send, given back at the failure: the cloud holds the balance it had.
+    expect(await balance(system)).toBe(before);
+    // The header shows it after the one refresh the failed end asks for, not the charged figure until a later poll.
+    await expect.poll(shown).toBe(String(before));
+    const seen: string[] = await page.evaluate(() => (window as any).__creditsSeen);
+    expect(
+      seen.some((value) => Number(value) < before),
+      `the charge showed: ${seen.join(', ')}`,
+    ).toBe(true);
+    expect(await failed.locator('.node-failed-hint').innerText()).toBe('积分已退回');
+    for (const width of [1440, 480]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.screenshot({ path: `.tmp/screenshots/generation-refunded-failure-${width}.png` });
+    }
+  }, 60_000);
+
   it('a node whose own task still runs under another submission takes that task over', async () => {
     await sim(system, '/__sim/gateway', { completeAfterQueries: 100_000 });
     const workspace = await open('原任务仍在执行', {

@@ -282,8 +282,9 @@ describe('delete dialog against the runtime', () => {
     ]);
     const text = await dialogText(page);
     expect(text).toContain('删除甲');
-    expect(text).toMatch(/0\.00 GB · 1 项专属素材/);
-    expect(text).toMatch(/0\.00 GB · 2 项专属素材/);
+    expect(text).toMatch(/\d+ KB · 1 项专属素材/);
+    expect(text).toMatch(/\d+ KB · 2 项专属素材/);
+    expect(text).not.toContain('0.00 GB');
     expect(text.match(/移入回收站 · 30 天内可恢复/g)).toHaveLength(2);
     expect(text).toContain('1 个文件夹');
     expect(text).toContain('仅删除文件夹，未选中的项目保留');
@@ -376,8 +377,8 @@ describe('delete card from scripted previews', () => {
     );
     await page.waitForSelector('[data-hub-dialog-confirm="delete"]:not([disabled])');
     const text = await dialogText(page);
-    expect(text).toContain('<5 GB · 0 项专属素材');
-    expect(text).toContain('5.00 GB · 0 项专属素材');
+    expect(text).toContain('<5 GB · 无专属素材');
+    expect(text).toContain('5.00 GB · 无专属素材');
     expect(text).toContain('12.35 GB · 4 项专属素材');
     expect(text).toContain('2 个项目将永久删除，不可恢复');
     expect(await page.locator('.hub-delete-dialog .hub-dialog-title').innerText()).toBe('确认删除');

@@ -203,6 +203,29 @@ describe('dragging projects in the grid', () => {
     expect(highlightMs).toBeLessThan(2800);
   });
 
+  it('takes a project out of a folder in the grid by a drop on 返回上一级, and another by its card menu', async () => {
+    const [first, second] = await resetProjects(['夹中一', '夹中二']);
+    const page = await hub([{ id: 'folder_out', name: '出口夹', projectIds: [first, second] }]);
+    await item(page, 'folder_out').click();
+    await page.waitForSelector(`#localProjects.folder-stack-grid [data-hub-item-id="${first}"]`);
+    expect(await page.textContent('#hubScopeTitle')).toBe('工作空间 › 出口夹');
+    await item(page, first).dragTo(page.locator('[data-hub-folder-back]'));
+    await waitUntil(
+      () => stored(page),
+      (list) => list.find((folder) => folder.id === 'folder_out')?.projectIds.join() === second,
+    );
+    await page.waitForSelector(`#localProjects [data-hub-item-id="${first}"]`, { state: 'detached' });
+    await page.locator(`#localProjects [data-hub-item-id="${second}"] .project-card-menu-button`).click();
+    await page.click(`#contextMenu [data-context-action="project-leave-folder:${second}"]`);
+    await waitUntil(
+      () => stored(page),
+      (list) => list.find((folder) => folder.id === 'folder_out')?.projectIds.length === 0,
+    );
+    await page.locator('[data-hub-folder-back]').click();
+    await page.waitForSelector(`#localProjects [data-hub-item-id="${second}"]`);
+    expect(await page.textContent('#hubScopeTitle')).toBe('工作空间');
+  });
+
   it('a selected project carries every selected project, also one the search hides; a menu-button drag is refused', async () => {
     const [one, two, three] = await resetProjects(['选中甲', '选中乙', '未选丙']);
     const page = await hub([{ id: 'folder_s', name: '甲夹', projectIds: [] }]);

@@ -362,3 +362,59 @@ describe('the keyboard-only flow', () => {
     await goThroughSettings(page);
   });
 });
+
+describe('focus that used to fall to the page', () => {
+  it('stays put after the release notes opened at start, 优化提示词, and closing the node popover', async () => {
+    const page = await system.newPage({ viewport: WINDOW });
+    await page.addInitScript({ content: ANNOUNCEMENT_RECORDER });
+    await system.signIn(page);
+    const project = await createWorkspaceProject(system, '焦点项目', { nodes: [], edges: [] });
+    // No release note marked seen: the notes open by themselves over the project, with nothing focused before.
+    await system.openPage(`/?projectId=${encodeURIComponent(project)}`, { page });
+    await page.waitForSelector('#workspaceView.active');
+    await page.waitForSelector('#releaseNotesOverlay.visible');
+    await escapeCloses(page, '#releaseNotesOverlay.visible');
+    await expectFocus(page, 'release notes closed', '#workspaceAvatarButton');
+
+    // A node added from the rail's 添加 by key: the popover's opener is that button.
+    const nodeId = await addImageNode(page);
+    await typePrompt(page, nodeId);
+    const node = nodeOf(nodeId);
+    const optimise = `[data-node-config-optimize-image-prompt="${nodeId}"]`;
+    await tabTo(page, optimise, 40);
+    // Sampled on the page's own frames while the optimisation runs and ends.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__focusOnPage = 0;
+      const sample = () => {
+        const active = document.activeElement;
+        if (!active || active === document.body) w.__focusOnPage += 1;
+        if (!w.__stopSampling) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.keyboard.press('Enter');
+    // It runs (its button busy), then its result stands in the prompt.
+    await page.waitForSelector(`${optimise}.is-loading`, { timeout: 10_000 });
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[data-node-config-popover="true"] [data-node-image-prompt]')
+          ?.textContent?.includes('已优化'),
+      null,
+      { timeout: 30_000 },
+    );
+    await page.waitForSelector(`${optimise}:not(.is-loading)`);
+    const fell = await page.evaluate(() => {
+      (window as any).__stopSampling = true;
+      return (window as any).__focusOnPage as number;
+    });
+    expect(fell, 'frames with the focus on the page').toBe(0);
+    await expectFocus(page, 'optimised', '[data-node-config-popover="true"]');
+
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-node-config-popover="true"]', { state: 'detached' });
+    await expectFocus(page, 'popover closed', node);
+    await page.screenshot({ path: '.tmp/screenshots/focus-after-popover-closed.png' });
+  });
+});

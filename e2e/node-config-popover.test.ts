@@ -440,7 +440,8 @@ describe('the popover and toolbar by keyboard', () => {
     const src = await storePngResource(system, '键盘', '#336699');
     const workspace = await open('键盘退出', { nodes: [imageNode('img', { x: 700, src, resourceUrl: src })] });
     const { page } = workspace;
-    // A node added from the rail's menu: focus goes into its prompt, and back to the rail's add button after.
+    // A node added from the rail's menu: focus goes into its prompt, onto the node when the popover closes, and back
+    // to the rail's add button when the selection goes.
     await page.focus('#railCreateButton');
     await page.keyboard.press('Enter');
     await page.focus('#railCreateMenu.open [data-create-action="add-image"]');
@@ -457,7 +458,7 @@ describe('the popover and toolbar by keyboard', () => {
     await page.keyboard.press('Escape');
     await page.waitForSelector(POPOVER, { state: 'detached' });
     expect(await page.locator('.canvas-node.selected').count()).toBe(1);
-    expect(await focused(page)).toBe('#railCreateButton');
+    expect(await page.evaluate(() => Boolean(document.activeElement?.closest('.canvas-node.selected')))).toBe(true);
     await page.keyboard.press('Escape');
     await page.waitForSelector('.canvas-node.selected', { state: 'detached' });
     expect(await focused(page)).toBe('#railCreateButton');

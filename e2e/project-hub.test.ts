@@ -8,6 +8,7 @@ import { auditPage, blockingViolations, describeViolations } from '../test-suppo
 import { pageModuleScript } from '../test-support/browser.js';
 import { startSystemHarness, type SystemHarness, SEEN_ALL } from '../test-support/system-harness.js';
 import { animationFrames, pausePageClock, waitUntil } from '../test-support/wait-until.js';
+import { answerPageConfirm } from '../test-support/page-confirm.js';
 import { HUB_INTERCEPTION_SCRIPT } from '../desktop/shell/page-scripts.js';
 
 let system: SystemHarness;
@@ -402,9 +403,9 @@ describe('top bar, shared folders and covers', { timeout: 120_000 }, () => {
     await system.screenshot(page, 'project-hub-grid-narrow');
 
     // Deleting the folder from its card menu leaves its project at the root.
-    page.once('dialog', (dialog) => void dialog.accept());
     await page.click('.project-card[data-hub-item-id="folder_a"] .project-card-menu-button', { force: true });
     await page.click('#contextMenu [data-context-action="folder-delete:folder_a"]');
+    expect(await answerPageConfirm(page)).toEqual({ title: '删除文件夹', message: '确认删除这个文件夹吗？' });
     await page.waitForSelector(`.project-card[data-hub-item-id="${inside}"]`);
     expect(await page.locator('.project-card[data-hub-item-id="folder_a"]').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('torvela:project-folders'))).toBe('[]');

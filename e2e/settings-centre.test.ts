@@ -329,6 +329,8 @@ const focusPlace = (page: Page) =>
     const active = document.activeElement;
     if (!active || active === document.body) return 'body';
     if (active.matches('.account-console-main .settings-center-page h2')) return `heading ${active.textContent}`;
+    if (active.matches('.account-nav [data-account-section]'))
+      return `entry ${active.getAttribute('data-account-section')}`;
     if (document.getElementById('accountOverlay')?.contains(active)) return 'centre';
     return active.id || active.tagName;
   });
@@ -340,11 +342,25 @@ describe('settings centre by keyboard', () => {
     await page.locator('#accountQuickMenu [data-account-open-panel="plans"]').focus();
     await page.keyboard.press('Enter');
     await page.waitForSelector('#accountOverlay.visible [data-account-section="plans"].active');
-    expect(await focusPlace(page)).toBe('heading 积分超市');
-
+    // It opens on the current page's entry, which shows the focus mark; the arrows step through the list.
+    expect(await focusPlace(page)).toBe('entry plans');
     const keys = await page
       .locator('[data-account-section]')
       .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('data-account-section')!));
+    const plans = keys.indexOf('plans');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusPlace(page)).toBe(`entry ${keys[(plans + 1) % keys.length]}`);
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusPlace(page)).toBe(`entry ${keys[(plans - 1 + keys.length) % keys.length]}`);
+    await page.keyboard.press('End');
+    expect(await focusPlace(page)).toBe(`entry ${keys[keys.length - 1]}`);
+    await page.keyboard.press('Home');
+    expect(await focusPlace(page)).toBe(`entry ${keys[0]}`);
+    expect(
+      await page.evaluate(() => getComputedStyle(document.activeElement!).outlineStyle),
+      'the entry shows the focus mark',
+    ).toBe('solid');
     for (const [index, key] of keys.entries()) {
       if (key === 'plans') continue;
       await page.locator(`[data-account-section="${key}"]`).focus();
@@ -370,7 +386,7 @@ describe('settings centre by keyboard', () => {
       for (let step = 0; step < 30; step += 1) {
         await page.keyboard.press(key);
         const place = await focusPlace(page);
-        expect(place).toBe('centre');
+        expect(place === 'centre' || place.startsWith('entry '), place).toBe(true);
         seen.add(await page.evaluate(() => document.activeElement!.outerHTML.slice(0, 80)));
       }
       expect(seen.size).toBeGreaterThan(10);

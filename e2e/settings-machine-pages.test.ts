@@ -523,7 +523,17 @@ describe('versions and display pages without the desktop app', () => {
       .evaluateAll((items) => items.map((item) => item.getAttribute('data-settings-release')));
     // The stand-in's 0.1.0 and 0.0.9 with the shipped 0.0.8, newest first.
     expect(versions).toEqual(['0.1.0', '0.0.9', '0.0.8']);
-    expect(await page.locator('.settings-release-kind').allInnerTexts()).toEqual(['大版本', '问题修复', '日常更新']);
+    expect(await page.locator('.settings-release-kind:not(.settings-release-installed)').allInnerTexts()).toEqual([
+      '大版本',
+      '问题修复',
+      '日常更新',
+    ]);
+    // The installed one is named so: the running version is the list's newest here.
+    expect(
+      await page
+        .locator('.settings-release', { has: page.locator('.settings-release-installed') })
+        .evaluateAll((items) => items.map((item) => item.getAttribute('data-settings-release'))),
+    ).toEqual([await runtime.innerText()]);
     expect(await page.locator('.settings-release.open').count()).toBe(1);
     await system.screenshot(page, 'settings-releases-1440');
     const open = () =>

@@ -288,7 +288,7 @@ describe('the task client against the runtime', () => {
       const lookup = await system.localApi(
         `/api/local/tasks/lookup/by-submission?localProjectId=${body.localProjectId}&nodeId=${body.nodeId}&submissionId=${body.submissionId}`,
       );
-      expect(lookup.task).toBeUndefined();
+      expect(lookup.task).toBeNull();
       expect(await gatewaySubmitsOf(body.submissionId)).toBe(0);
     } finally {
       await page.context().setOffline(false);

@@ -67,6 +67,22 @@ beforeAll(async () => {
   };
   const wav = join(dir, 'tone.wav');
   await ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', wav]);
+  // 3 s of a steady 300 Hz tone, then 3 s at about -91 dBFS.
+  const halfSilent = join(dir, 'tone-then-silence.wav');
+  await ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=300:duration=3',
+    '-f',
+    'lavfi',
+    '-i',
+    'anoisesrc=duration=3:amplitude=0.00003:color=white',
+    '-filter_complex',
+    '[0:a]aresample=44100[a];[1:a]aresample=44100[b];[a][b]concat=n=2:v=0:a=1',
+    halfSilent,
+  ]);
+  media.halfSilent = await upload(halfSilent, 'audio', 'audio/wav', 'tone-then-silence.wav');
   media.wide = await upload(await video('wide.mp4', '640x360'), 'video', 'video/mp4', 'wide.mp4');
   media.tall = await upload(await video('tall.mp4', '1080x1920'), 'video', 'video/mp4', 'tall.mp4');
   media.tone = await upload(wav, 'audio', 'audio/wav', 'tone.wav');
@@ -329,6 +345,65 @@ describe('the audio card', () => {
       (value) => value?.audioTitleUserEdited === true,
     );
     expect(saved!.title).toBe('晚风');
+  });
+
+  it('draws a steady tone as a flat band and its silence empty, at its laid-out size and the pixel ratio', async () => {
+    const answer = await system.localApi('/api/local-projects', {
+      method: 'POST',
+      body: {
+        title: '波形',
+        canvas: {
+          nodes: [audioNode('node_w', media.halfSilent.localUrl, { x: 200, y: 200 })],
+          edges: [],
+          viewport: { x: 0, y: 0, zoom: 0.8, mode: 'manual' },
+        },
+      },
+    });
+    const page = await openWorkspacePage(system, String(answer.project.id), { deviceScaleFactor: 2 });
+    await page.waitForSelector('[data-node-id="node_w"] [data-waveform-status="ready"]');
+    // The bars come with the sync after the decode.
+    await page.waitForFunction(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>(
+        'article[data-node-id="node_w"] [data-node-audio-waveform-canvas]',
+      );
+      const data = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height).data;
+      return Boolean(data?.some((value, index) => index % 4 === 3 && value > 60));
+    });
+    const drawn = await page.$eval('article[data-node-id="node_w"] [data-node-audio-waveform-canvas]', (element) => {
+      const canvas = element as HTMLCanvasElement;
+      const context = canvas.getContext('2d')!;
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      // The lit height of each column of the backing store.
+      const heights: number[] = [];
+      for (let x = 0; x < canvas.width; x += 1) {
+        let lit = 0;
+        // Unplayed bars are white at 46 % opacity.
+        for (let y = 0; y < canvas.height; y += 1) if (data[(y * canvas.width + x) * 4 + 3] > 60) lit += 1;
+        heights.push(lit);
+      }
+      return { width: canvas.width, height: canvas.height, layout: [canvas.clientWidth, canvas.clientHeight], heights };
+    });
+    // Zoomed to 0.8 on screen, drawn at twice its own laid-out size.
+    expect([drawn.width, drawn.height]).toEqual([drawn.layout[0] * 2, drawn.layout[1] * 2]);
+    // Each bar's height is its tallest column (its rounded corners make the edge columns shorter).
+    const bars: number[] = [];
+    let current = 0;
+    for (const lit of drawn.heights.slice(0, Math.floor(drawn.width * 0.45))) {
+      if (lit > 0) current = Math.max(current, lit);
+      else if (current > 0) {
+        bars.push(current);
+        current = 0;
+      }
+    }
+    const secondHalf = drawn.heights.slice(Math.ceil(drawn.width * 0.55));
+    expect(bars.length).toBeGreaterThan(30);
+    expect(Math.max(...bars) - Math.min(...bars)).toBeLessThanOrEqual(1);
+    expect(Math.min(...bars)).toBeGreaterThan(drawn.height * 0.85);
+    expect(secondHalf.every((lit) => lit === 0)).toBe(true);
+    if (SHOTS)
+      await page
+        .locator('article[data-node-id="node_w"]')
+        .screenshot({ path: join(SHOTS, 'audio-waveform-tone-silence.png') });
   });
 
   it('reads "波形不可用" for a source the runtime does not have', async () => {

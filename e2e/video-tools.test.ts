@@ -3,6 +3,7 @@
 // undo, drafts kept across a reload and an export, and depth videos through scripted component answers.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import type { Page, Route } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { runFfmpeg, runFfprobe } from '../test-support/ffmpeg.js';
@@ -221,6 +222,39 @@ async function shoot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
+/**
+ * The clip node shows its own first frame: its player's poster is the picture the runtime decoded from the cut file
+ * (a library image, not a capture of the page), and that picture is not black.
+ */
+async function expectFirstFrameShown(page: Page, id: string): Promise<void> {
+  const poster = await waitUntil(
+    () => node(page, id).locator('video[data-node-video-element]').getAttribute('poster'),
+    (value) => Boolean(value) && !String(value).startsWith('data:'),
+  );
+  const response = await fetch(new URL(String(poster), system.runtimeUrl), {
+    headers: { 'x-torvela-local-token': system.token },
+  });
+  expect(response.headers.get('content-type')).toMatch(/^image\//);
+  const stats = await sharp(Buffer.from(await response.arrayBuffer())).stats();
+  expect(Math.max(...stats.channels.map((channel) => channel.max))).toBeGreaterThan(100);
+}
+
+/** The clip's lightbox names the node it was cut from and the range, and no model or prompt. */
+async function expectLightboxNamesSource(page: Page, id: string, source: string, range: string): Promise<void> {
+  await select(page, id);
+  await node(page, id).locator('[data-node-video-tool="fullscreen"]').click();
+  const sidebar = page.locator('.video-lightbox-sidebar');
+  await sidebar.waitFor();
+  const text = await sidebar.innerText();
+  expect(text).toContain(`源节点\n${source}`);
+  expect(text).toContain(`片段范围\n${range}`);
+  expect(text).not.toContain('模型');
+  expect(text).not.toContain('提示词');
+  await shoot(page, `clip-lightbox-${source}`);
+  await page.keyboard.press('Escape');
+  await sidebar.waitFor({ state: 'detached' });
+}
+
 describe('inline trim', () => {
   it('opens on the whole video, zooms onto the node, holds 0.3 s between the handles and cancels back', async () => {
     const { page } = await openProject([
@@ -345,6 +379,9 @@ describe('inline trim', () => {
     const cut = await probe(await downloadResource(clip.resourceId, 'cut.mp4'));
     expect(cut.codec).toBe('h264');
     expect(Math.abs(cut.duration - 5)).toBeLessThanOrEqual(0.05);
+    await expectFirstFrameShown(page, clip.id);
+    await shoot(page, 'trim-clip-node-1440');
+    await expectLightboxNamesSource(page, clip.id, '视频', '0:03 – 0:08');
 
     // A video outside the library, in a project of its own.
     const remote = await openProject([
@@ -650,6 +687,8 @@ describe('video editor', () => {
     const source = (saves.at(-1)?.canvas?.nodes as Json[]).find((entry) => entry.id === 'cam');
     expect(source).toMatchObject({ title: '镜头', src: media.eight.localUrl });
     expect((await probe(await downloadResource(clip.resourceId, 'export.mp4'))).duration).toBeCloseTo(3, 1);
+    await expectFirstFrameShown(page, clip.id);
+    await shoot(page, 'export-clip-node-1440');
     // Centred in the canvas right of the rail once the 320 ms move has ended.
     await waitUntil(
       () =>

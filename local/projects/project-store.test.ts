@@ -534,7 +534,11 @@ describe('listing', () => {
       ...p,
       title: 'auto',
       coverImage: '',
-      canvas: { nodes: [imageNode('a'), imageNode('b')], edges: [] },
+      // A prompt tool's hidden task node is not counted: the hub card counts what the canvas shows.
+      canvas: {
+        nodes: [imageNode('a'), imageNode('b'), { id: 'task', type: 'text', hiddenFromCanvas: true }],
+        edges: [],
+      },
     });
     expect((await h.store.listProjects())[0]).toMatchObject({
       title: 'auto',

@@ -103,6 +103,12 @@ function displayText(primary: unknown, secondary: unknown): string {
   return first.trim() || UNTITLED_PROJECT;
 }
 
+/** The nodes the canvas draws: the prompt tools' hidden task nodes are not the user's. */
+function shownNodeCount(canvas: unknown): number {
+  if (!isRecord(canvas) || !Array.isArray(canvas.nodes)) return 0;
+  return canvas.nodes.filter((node) => !(isRecord(node) && node.hiddenFromCanvas === true)).length;
+}
+
 export function projectSummary(project: unknown, options: ProjectSummaryOptions = {}): ProjectSummary {
   const doc = isRecord(project) ? project : {};
   const readable = options.readableLocalResourceIds ?? null;
@@ -125,7 +131,7 @@ export function projectSummary(project: unknown, options: ProjectSummaryOptions 
     localSchemaVersion: doc.localSchemaVersion !== undefined && Number.isFinite(schema) ? schema : 1,
     createdAt: untrimmedText(doc.createdAt),
     updatedAt: untrimmedText(doc.updatedAt),
-    nodeCount: isRecord(doc.canvas) && Array.isArray(doc.canvas.nodes) ? doc.canvas.nodes.length : 0,
+    nodeCount: shownNodeCount(doc.canvas),
     coverImage,
     coverPreviewSmall: cover,
   };

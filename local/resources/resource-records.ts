@@ -25,6 +25,8 @@ export interface LocalResource {
   projectTitle?: string;
   detachedProjectId?: string;
   detachedProjectTitle?: string;
+  // Set on the entries a project's trashing moved: its restore brings back these alone.
+  trashedWithProjectId?: string;
   diskFileName: string;
   tags: AssetTag[];
   mimeType: string;

@@ -207,6 +207,47 @@ describe('project trash', () => {
     expect(markers.p1).toBeUndefined();
   });
 
+  it('restores what the project trashing moved and leaves a medium the user deleted in the trash', async () => {
+    const h = open();
+    const deletedByUser = await addText(h, 'deleted.txt', { projectId: 'p1' });
+    const kept = await addText(h, 'kept.txt', { projectId: 'p1' });
+    expect(await h.store.deleteResource(deletedByUser.id)).toBe(true);
+    expect((await h.store.trashResourcesByProject('p1', { projectTitle: '项目一' })).deletedResourceCount).toBe(1);
+
+    expect(await h.store.restoreProjectResources('p1')).toBe(1);
+    const index = h.readIndexFile();
+    const restored = index.find((entry) => entry.id === kept.id);
+    expect(restored).toMatchObject({ deletedAt: '', localPath: kept.localPath });
+    expect(restored.trashedWithProjectId).toBeUndefined();
+    expect(fs.existsSync(kept.localPath)).toBe(true);
+    expect(index.find((entry) => entry.id === deletedByUser.id)).toMatchObject({ deletionReason: 'user' });
+    expect(fs.existsSync(deletedByUser.localPath)).toBe(false);
+    expect((await h.store.listTrash()).map((entry) => entry.id)).toEqual([deletedByUser.id]);
+  });
+
+  it('restores entries trashed before the mark was kept by the time of the project marker', async () => {
+    const h = open();
+    const before = await addText(h, 'before.txt', { projectId: 'p1' });
+    const withProject = await addText(h, 'with.txt', { projectId: 'p1' });
+    await h.store.deleteResource(before.id);
+    await h.store.trashResourcesByProject('p1', {});
+    const markerAt = JSON.parse(fs.readFileSync(path.join(h.rootDir, '.torvela-deleted-projects.json'), 'utf8')).p1
+      .deletedAt;
+    // An index written by an older version: no mark, the user's deletion older than the marker.
+    const legacy = h.readIndexFile().map((entry) => {
+      const { trashedWithProjectId: _mark, ...rest } = entry;
+      return rest.id === before.id
+        ? { ...rest, deletedAt: new Date(Date.parse(markerAt) - 60_000).toISOString() }
+        : rest;
+    });
+    h.writeIndexFile(legacy);
+
+    expect(await h.store.restoreProjectResources('p1')).toBe(1);
+    const index = h.readIndexFile();
+    expect(index.find((entry) => entry.id === withProject.id).deletedAt).toBe('');
+    expect(index.find((entry) => entry.id === before.id).deletionReason).toBe('user');
+  });
+
   it('refuses restores of a permanently deleted project with 410 and keeps earlier ids in the marker', async () => {
     const h = open();
     const a = await addText(h, 'a.txt', { projectId: 'p1' });

@@ -219,7 +219,11 @@ export function trashResourcesByProject(
       );
 
     let count = 0;
-    const extra: Partial<LocalResource> = { projectId: id, ...(title ? { projectTitle: title } : {}) };
+    const extra: Partial<LocalResource> = {
+      projectId: id,
+      trashedWithProjectId: id,
+      ...(title ? { projectTitle: title } : {}),
+    };
     for (let start = 0; start < owned.length; start += TRASH_BATCH_SIZE) {
       const batch = owned.slice(start, start + TRASH_BATCH_SIZE);
       const moves: TrashMove[] = [];
@@ -323,11 +327,12 @@ async function restoreEntry(context: ResourceStoreContext, entry: LocalResource)
     if (!isNotFound(error) || !(await fsp.lstat(target).catch(() => null))?.isFile()) throw error;
   }
   const now = nowIso();
+  const { trashedWithProjectId: _project, ...kept } = entry;
   return {
     from: entry.trashPath,
     to: target,
     entry: {
-      ...entry,
+      ...kept,
       localPath: target,
       folderPath: folder.folderPath,
       deletedAt: '',
@@ -374,6 +379,21 @@ export function restoreResource(context: ResourceStoreContext, id: string): Prom
   });
 }
 
+// What the project's own trashing moved. Entries trashed before that was
+// recorded carry no mark: theirs is every one deleted since the project's marker.
+function trashedWithProject(
+  entry: LocalResource,
+  projectId: string,
+  marker: DeletedProjectMarker | undefined,
+): boolean {
+  if (!isRestorableTrash(entry)) return false;
+  if (Object.prototype.hasOwnProperty.call(entry, 'trashedWithProjectId'))
+    return entry.trashedWithProjectId === projectId;
+  if (entry.projectId !== projectId) return false;
+  const since = Date.parse(marker?.deletedAt ?? '');
+  return !Number.isFinite(since) || Date.parse(entry.deletedAt) >= since;
+}
+
 export function restoreResourcesByProject(context: ResourceStoreContext, projectId: string): Promise<number> {
   return context.runMutation(async () => {
     const id = scalarText(projectId);
@@ -386,7 +406,7 @@ export function restoreResourcesByProject(context: ResourceStoreContext, project
     try {
       for (let index = 0; index < list.length; index += 1) {
         const entry = list[index];
-        if (entry.projectId !== id || !isRestorableTrash(entry)) continue;
+        if (!trashedWithProject(entry, id, markers[id])) continue;
         const move = await restoreEntry(context, entry);
         moves.push(move);
         list[index] = move.entry;

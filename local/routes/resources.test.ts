@@ -434,6 +434,23 @@ describe('trimming library videos through the runtime', () => {
     expect(clip.codecTypes.sort()).toEqual(['audio', 'video']);
     // Re-encoded from 1.235 s: within one frame (40 ms at 25 fps) of the request.
     expect(Math.abs(clip.videoDuration - 1.765)).toBeLessThanOrEqual(0.0401);
+
+    // Its poster is the first frame decoded from the cut (red until 2 s), a poster the library does not list.
+    const posterUrl = String(body.resource.posterUrl);
+    expect(posterUrl).toMatch(/^\/api\/local-resources\/local_resource_/);
+    expect(body.resource.posterPreviewSmall).toBeTruthy();
+    const poster = await h.api(posterUrl);
+    expect(poster.headers.get('content-type')).toMatch(/^image\/jpeg/);
+    const picture = sharp(Buffer.from(await poster.arrayBuffer()));
+    expect((await picture.metadata()).width).toBeLessThanOrEqual(320);
+    const [red, green, blue] = (await picture.stats()).channels.map((channel) => channel.mean);
+    expect(red).toBeGreaterThan(150);
+    expect(Math.max(green, blue)).toBeLessThan(80);
+    const listed = (await (await h.api('/api/local-resources')).json()).resources as Array<Record<string, string>>;
+    expect(listed.find((entry) => entry.localUrl === posterUrl)).toMatchObject({
+      resourceType: 'image',
+      sourceKind: 'video-poster',
+    });
   });
 
   it('records the length of what was cut when the range runs past the end of the video', async () => {
@@ -467,7 +484,11 @@ describe('trimming library videos through the runtime', () => {
     const log = path.join(bin, 'runs.log');
     const wrapper = path.join(bin, 'ffmpeg');
     fs.writeFileSync(wrapper, `#!/bin/sh\necho "$*" >> '${log}'\nexec /usr/bin/ffmpeg "$@"\n`, { mode: 0o755 });
-    const runs = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []);
+    // The cuts, without the posters taken from what they cut.
+    const runs = () =>
+      (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : []).filter(
+        (line) => !line.includes('-frames:v 1'),
+      );
     const other = await startLocalAppHarness({ env: { TORVELA_FFMPEG_PATH: wrapper } });
     const post = async (bytes: Buffer, fileName: string, mimeType: string) => {
       const res = await other.api('/api/local-resources', {

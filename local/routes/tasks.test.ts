@@ -132,6 +132,11 @@ describe('read and lookup', () => {
       `/api/local/tasks/lookup/by-submission?localProjectId=local_project_t&nodeId=${row.nodeId}&submissionId=${row.submissionId}`,
     );
     expect((await lookup.json()).task.id).toBe(row.id);
+    const none = await app.api(
+      `/api/local/tasks/lookup/by-submission?localProjectId=local_project_t&nodeId=${row.nodeId}&submissionId=sub_other`,
+    );
+    expect(none.status).toBe(200);
+    expect(await none.json()).toEqual({ task: null });
     for (const path of [
       '/api/local/tasks/not-a-task',
       '/api/local/tasks/local_task_unknown',

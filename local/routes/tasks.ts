@@ -310,16 +310,19 @@ export function createLocalTasksRoutes(deps: LocalTasksRoutesDeps) {
   router.get(
     '/lookup/by-submission',
     asyncRoute(async (req, res) => {
-      const task = await taskStore.readTaskBySubmission({
+      const lookup = {
         localProjectId: req.query.localProjectId,
         nodeId: req.query.nodeId,
         submissionId: req.query.submissionId,
-      });
-      if (!task) {
+      };
+      // A lookup without all three names nothing; a full one that finds no task is an answer, not an error (a
+      // project opened from a package, say, whose submissions this runtime never made).
+      if (!Object.values(lookup).every((value) => text(value))) {
         sendLocalError(res, createLocalError(404, REQUEST_FAILED, '任务不存在'));
         return;
       }
-      res.json({ task: await refreshedView(req, task) });
+      const task = await taskStore.readTaskBySubmission(lookup);
+      res.json({ task: task ? await refreshedView(req, task) : null });
     }),
   );
 

@@ -170,7 +170,8 @@ export const runFfmpeg: FfmpegRunner = (args, options) =>
   });
 
 export interface TrimLocalVideoOptions {
-  resourceStore: Partial<Pick<LocalResourceStore, 'readResourceEntry' | 'createResource'>> | null | undefined;
+  resourceStore:
+    Partial<Pick<LocalResourceStore, 'readResourceEntry' | 'createResource' | 'updateResource'>> | null | undefined;
   resourceId: string;
   start: unknown;
   end: unknown;
@@ -226,6 +227,71 @@ export function trimArguments(input: VideoInput, range: TrimRange, outputPath: s
   ];
 }
 
+/** The ffmpeg arguments of a clip's poster: the first frame decoded from the cut file, at most 320 wide, as JPEG. */
+export function posterArguments(clipPath: string, posterPath: string): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'mp4',
+    '-i',
+    clipPath,
+    '-map',
+    '0:v:0',
+    '-frames:v',
+    '1',
+    '-vf',
+    "scale='min(320,iw)':-2",
+    '-q:v',
+    '3',
+    posterPath,
+  ];
+}
+
+type PosterStore = Pick<LocalResourceStore, 'createResource' | 'updateResource'>;
+
+/**
+ * Gives the new clip the poster its first frame makes, as an internal library image; the clip as stored
+ * then. A poster that cannot be made leaves the clip without one (the page captures one when it plays).
+ */
+async function withClipPoster(
+  store: Partial<PosterStore> | null | undefined,
+  clip: LocalResource,
+  clipPath: string,
+  folder: string,
+  options: TrimLocalVideoOptions,
+): Promise<LocalResource> {
+  if (typeof store?.createResource !== 'function' || typeof store.updateResource !== 'function') return clip;
+  const posterPath = path.join(folder, 'poster.jpg');
+  try {
+    await (options.runFfmpeg ?? runFfmpeg)(posterArguments(clipPath, posterPath), {
+      executable: options.ffmpegPath,
+      timeoutMs: options.timeoutMs,
+      env: options.env,
+    });
+    const poster = await store.createResource.call(store, {
+      buffer: await fs.promises.readFile(posterPath),
+      fileName: `${clip.title}-poster.jpg`,
+      title: `${clip.title}-poster`,
+      mimeType: 'image/jpeg',
+      resourceType: 'image',
+      sourceKind: 'video-poster',
+      teamId: clip.teamId,
+      projectId: clip.projectId,
+      forceDuplicate: true,
+    });
+    const updated = await store.updateResource.call(store, clip.id, {
+      posterUrl: poster.localUrl,
+      posterPreviewSmall: trimmedText(poster.previewSmall) || poster.localUrl,
+    });
+    return updated ?? clip;
+  } catch {
+    return clip;
+  }
+}
+
 export async function trimLocalVideoResource(options: TrimLocalVideoOptions): Promise<LocalResource> {
   const store = options.resourceStore;
   const readEntry = store?.readResourceEntry;
@@ -252,7 +318,7 @@ export async function trimLocalVideoResource(options: TrimLocalVideoOptions): Pr
     const cut = mp4DurationSeconds(buffer);
     const durationSeconds = cut !== null && cut < range.duration - CLIP_SHORTFALL_SECONDS ? cut : range.duration;
     const title = trimmedText(options.title) || trimmedText(source.title) || '视频片段';
-    return await create.call(store, {
+    const clip = await create.call(store, {
       buffer,
       fileName: `${title}.mp4`,
       title,
@@ -267,6 +333,7 @@ export async function trimLocalVideoResource(options: TrimLocalVideoOptions): Pr
       height: dimension(source.height),
       forceDuplicate: true,
     });
+    return await withClipPoster(store, clip, output, folder, options);
   } finally {
     await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }

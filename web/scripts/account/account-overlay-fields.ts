@@ -1,5 +1,6 @@
 // Typing and keys in the settings centre: file pickers, search and text fields, the ledger dates, the heat map's
 // arrow keys, and Escape closing the topmost surface.
+import { moveMenuFocus } from '../core/menu-keys.js';
 import type { AccountEventContext } from './account-event-ports.js';
 import { focusableWithin, focusFirstWithin } from '../core/focus-trap.js';
 import { toggleSelect } from './account-overlay-clicks.js';
@@ -121,6 +122,9 @@ export function handleAccountOverlayKey(context: AccountEventContext, event: Key
   }
   if (wrapFromFocusTarget(overlay, event)) return;
   const target = event.target instanceof Element ? event.target : null;
+  // The page list: Down and Up step through its entries (wrapping), Home and End jump; Enter opens the page.
+  const nav = target?.closest<HTMLElement>('.account-nav');
+  if (nav && moveMenuFocus(nav, event, Array.from(nav.querySelectorAll<HTMLElement>('.account-nav-item')))) return;
   const heatCell = target?.closest<HTMLElement>('[data-profile-heat-tip]');
   if (heatCell && moveHeatFocus(heatCell, event.key)) {
     event.preventDefault();

@@ -83,6 +83,27 @@ export function createAccountOverlayFocus(options: AccountOverlayFocusOptions = 
     pageTarget(host)?.focus({ preventScroll: true });
   };
 
+  /**
+   * On opening: the current page's entry of the page list, a control that shows the focus mark and from which the
+   * arrows step through the pages; the page's heading when the list is not shown.
+   */
+  const enterCentre = (host: HTMLElement): void => {
+    const current = host.querySelector<HTMLElement>('.account-nav .account-nav-item.active');
+    if (usable(current)) current.focus({ preventScroll: true });
+    else enterPage(host);
+  };
+
+  /** A narrow window shows the list in a short strip: the current entry is scrolled into it. */
+  const revealCurrentEntry = (host: HTMLElement): void => {
+    const nav = host.querySelector<HTMLElement>('.account-nav');
+    const current = nav?.querySelector<HTMLElement>('.account-nav-item.active');
+    if (!nav || !current || nav.scrollHeight <= nav.clientHeight) return;
+    const top = current.offsetTop - nav.offsetTop;
+    if (top < nav.scrollTop) nav.scrollTop = top;
+    else if (top + current.offsetHeight > nav.scrollTop + nav.clientHeight)
+      nav.scrollTop = top + current.offsetHeight - nav.clientHeight;
+  };
+
   /** After a re-render that dropped the focused control: its twin, else the page's heading. */
   const recover = (host: HTMLElement, key: FocusKey): void => {
     if (key === null || !lost(host)) return;
@@ -112,5 +133,5 @@ export function createAccountOverlayFocus(options: AccountOverlayFocusOptions = 
     restoreFocus(from && !host.contains(from) ? from : null, fallback);
   };
 
-  return { noteOpener, keyOf, enterPage, recover, holdTab, returnFocus };
+  return { noteOpener, keyOf, enterPage, enterCentre, revealCurrentEntry, recover, holdTab, returnFocus };
 }

@@ -277,7 +277,8 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
       return;
     }
     closeTimer = cancel(closeTimer);
-    if (!host.classList.contains('visible')) focus.noteOpener(host);
+    const opening = !host.classList.contains('visible');
+    if (opening) focus.noteOpener(host);
     const focusKey = focus.keyOf(host);
     const raw = String(state.accountOverlay.section ?? '');
     const section: SettingsSectionKey = !raw ? 'plans' : isSettingsSection(raw) ? raw : 'profile';
@@ -331,7 +332,9 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
     state.accountOverlayAnimateNextRender = false;
     host.classList.add('visible');
     focus.holdTab(host);
-    if (transition) focus.enterPage(host);
+    focus.revealCurrentEntry(host);
+    if (opening) focus.enterCentre(host);
+    else if (transition) focus.enterPage(host);
     else focus.recover(host, focusKey);
   };
 

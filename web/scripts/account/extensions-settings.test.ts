@@ -133,7 +133,25 @@ describe('an environment this system cannot install', () => {
     )!;
     expect(row.querySelector('.settings-extension-size')?.textContent).toBe('927.6 MiB');
     expect(row.querySelector<HTMLButtonElement>('[data-extension-action="install"]')?.disabled).toBe(false);
-    expect(row.textContent).toContain('环境已可用');
+    expect(row.textContent).toContain('智能抠图运行环境已就绪');
+  });
+
+  it('names the ready environment beside a feature to download, and gives a built-in feature no delete button', () => {
+    const ready = state();
+    ready.settingsExtensions!['document-environment'] = read({ installed: true });
+    ready.settingsExtensions!.ocr = read({ installed: false });
+    ready.settingsExtensions!.pdf = read({ installed: true });
+    const page = host(extensionsSettingsMarkup({ state: ready, escapeHtml, icon: settingsIcon }));
+    const ocr = page.querySelector('[data-extension-row="ocr"]')!;
+    expect(ocr.textContent).toContain('文档处理运行环境已就绪');
+    expect(ocr.textContent).not.toContain('环境已可用');
+    expect(ocr.querySelector('[data-extension-action="install"]')).not.toBeNull();
+    const pdf = page.querySelector('[data-extension-row="pdf"]')!;
+    expect(pdf.textContent).toContain('已内置');
+    expect(pdf.querySelector('[data-extension-action="uninstall"]')).toBeNull();
+    const detail = host(extensionDetailMarkup(item('pdf'), ready, escapeHtml, settingsIcon));
+    expect(detail.querySelector('[data-extension-action="uninstall"]')).toBeNull();
+    expect(detail.querySelector('.settings-extension-note')?.textContent).toContain('内置功能不能单独卸载');
   });
 });
 

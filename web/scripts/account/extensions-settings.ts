@@ -125,6 +125,7 @@ type Icon = (name: string) => string;
 type Entries = Record<string, ExtensionStatus>;
 
 const ENDED = new Set(['completed', 'failed', 'cancelled']);
+const BUILT_IN_NOTE = '内置功能不能单独卸载；独立安装的解析引擎请在文档处理运行环境中管理。';
 
 /** True while a job is present and has not ended. */
 export function activeJob(job: InstallJob | null | undefined): boolean {
@@ -204,8 +205,9 @@ export function dependencyMarkup(
   const missing = dependency.checked && !dependency.ready;
   // An environment this system cannot get is no download to ask for: its reason is told instead.
   const reason = unobtainableReason(item, entries);
+  // The line is about the environment, not the feature beside its own download button: it names it.
   const text = dependency.ready
-    ? '环境已可用'
+    ? `${dependency.item.name}已就绪`
     : reason || (missing ? `需提前下载${dependency.item.name}` : '正在检查运行环境');
   const button = detail
     ? `<button type="button" class="settings-extension-link" data-extension-action="open" data-extension-id="${escapeHtml(dependency.item.id)}">${dependency.ready || reason ? '查看环境' : '下载环境'}</button>`
@@ -243,13 +245,15 @@ export function extensionActions(
     return `<button type="button" class="settings-extension-button" data-extension-action="cancel" data-extension-id="${id}"${entry.pending ? ' disabled' : ''}>取消下载</button>`;
   }
   if (item.bundled) {
+    // A built-in feature has nothing to delete: no delete button; its detail says where the engine is managed.
     const view =
       dependency && !dependency.ready
         ? `<button type="button" class="settings-extension-button" data-extension-action="open" data-extension-id="${escapeHtml(dependency.item.id)}">查看环境</button>`
         : '';
-    const title =
-      entry.uninstallBlockedReason || '内置功能不能单独卸载；独立安装的解析引擎请在文档处理运行环境中管理。';
-    return `${view}<button type="button" class="settings-extension-button settings-extension-uninstall" data-extension-action="uninstall" data-extension-id="${id}" disabled title="${escapeHtml(title)}" aria-label="卸载：PDF 为内置功能，不能单独卸载">${icon('trash')}${detail ? '<span>卸载</span>' : ''}</button>`;
+    const note = detail
+      ? `<p class="settings-extension-note">${escapeHtml(entry.uninstallBlockedReason || BUILT_IN_NOTE)}</p>`
+      : '';
+    return `${note}${view}`;
   }
   const busy = itemBusy(entry);
   const parts: string[] = [];

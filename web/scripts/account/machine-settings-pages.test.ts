@@ -400,6 +400,15 @@ describe('release list', () => {
     expect(markup).toContain('问题修复');
     expect(markup).toContain('日常更新');
   });
+
+  it('names the installed version, so a newer release above it reads as not installed', () => {
+    const state = pageState({ releaseNotesFeed: feed, productVersion: '0.2.0' });
+    const installed = versionsPageMarkup(state, escapeHtml, () => '', true)
+      .split('<article')
+      .filter((article) => article.includes('settings-release-installed'))
+      .map((article) => /data-settings-release="([^"]+)"/.exec(article)?.[1]);
+    expect(installed).toEqual(['0.2.0']);
+  });
 });
 
 describe('display page', () => {

@@ -295,9 +295,14 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
   };
 
   const renderRelease = (release: Release, newest: boolean): string => {
-    const badge = newest
-      ? latestReleaseBadgeLabel(release.version, scalarText(options.getCurrentVersion?.()) || release.version)
-      : '';
+    // The installed release is named wherever it stands, so a newer one above it reads as not installed.
+    const current = scalarText(options.getCurrentVersion?.());
+    const installed = Boolean(current) && compareVersions(current, release.version) === 0;
+    const badge = installed
+      ? '当前版本'
+      : newest
+        ? latestReleaseBadgeLabel(release.version, current || release.version)
+        : '';
     const kindLabel = KIND_LABELS[release.kind] ?? '';
     const sections = release.sections
       .map(
@@ -342,7 +347,9 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
     hideTimer = null;
     // A second show while open keeps the first opener and the one trap.
     if (!releaseTrap) {
-      returnFocus = (doc?.activeElement as HTMLElement | null) ?? null;
+      // Nothing focused (the page itself) is no opener to go back to.
+      const active = doc?.activeElement as HTMLElement | null;
+      returnFocus = active && active !== doc?.body ? active : null;
       releaseTrap = trapFocus(overlay);
     }
     overlay.hidden = false;
@@ -371,11 +378,16 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
     releaseTrap = null;
     const opener = returnFocus;
     returnFocus = null;
-    // Opened at start (nothing focused) or from a menu that is gone: the page's own versions button.
-    const versionsButton = Array.from(doc?.querySelectorAll<HTMLElement>('button[data-release-notes-open]') ?? []).find(
-      (button) => button.getClientRects().length > 0,
+    // Opened at start (nothing focused) or from a menu that is gone: the page's own versions button, else (in a
+    // project, where it sits in the account menu) the account button that menu opens from.
+    const shown = (selector: string) =>
+      Array.from(doc?.querySelectorAll<HTMLElement>(selector) ?? []).find(
+        (button) => button.getClientRects().length > 0,
+      );
+    restoreFocus(
+      opener,
+      shown('button[data-release-notes-open]') ?? shown('#workspaceAvatarButton, #userAvatarButton'),
     );
-    restoreFocus(opener, versionsButton);
     if (reducedMotion()) {
       overlay.hidden = true;
       return;

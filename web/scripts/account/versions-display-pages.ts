@@ -135,7 +135,12 @@ const KIND_LABELS: Record<string, string> = {
 };
 
 /** The release list, newest first; the newest and at most one older release open. */
-export function releaseListMarkup(state: AccountCentreState, escapeHtml: Escape, icon: (name: string) => string) {
+export function releaseListMarkup(
+  state: AccountCentreState,
+  escapeHtml: Escape,
+  icon: (name: string) => string,
+  installedVersion = '',
+) {
   const releases = state.releaseNotesFeed?.releases ?? [];
   if (!releases.length) return '<p class="settings-release-empty">版本信息正在同步</p>';
   return `<div class="settings-release-list">${releases
@@ -146,12 +151,17 @@ export function releaseListMarkup(state: AccountCentreState, escapeHtml: Escape,
           : release.version === (state.settingsExpandedReleaseVersion ?? '');
       const kind = KIND_LABELS[release.kind] ?? '';
       const tag = kind ? `<em class="settings-release-kind kind-${escapeHtml(release.kind)}">${kind}</em>` : '';
+      // Which of the listed versions runs here: a newer one above it is not installed yet.
+      const installed =
+        installedVersion && compareVersions(installedVersion, release.version) === 0
+          ? '<em class="settings-release-kind settings-release-installed">当前版本</em>'
+          : '';
       const summary = release.summary ? `<p>${escapeHtml(release.summary)}</p>` : '';
       const items = release.sections.map((section) => releaseSectionMarkup(section, escapeHtml)).join('');
       return [
         `<article class="settings-release${open ? ' open' : ''}" data-settings-release="${escapeHtml(release.version)}">`,
         `<button type="button" class="settings-release-toggle" data-settings-release-toggle="${escapeHtml(release.version)}" aria-expanded="${open ? 'true' : 'false'}">`,
-        `<strong>MORVANE ${escapeHtml(release.version)}</strong><span>${escapeHtml(release.title)}</span>${tag}${icon('chevronRight')}</button>`,
+        `<strong>MORVANE ${escapeHtml(release.version)}</strong><span>${escapeHtml(release.title)}</span>${tag}${installed}${icon('chevronRight')}</button>`,
         `<div class="settings-release-body"${open ? '' : ' hidden'}>${summary}<ul>${items}</ul></div>`,
         '</article>',
       ].join('');
@@ -190,7 +200,7 @@ export function versionsPageMarkup(
     `<div class="settings-version-row" data-version-row="runtime"><div><span>本地服务</span><strong>${escapeHtml(view.currentVersion)}</strong>${statusMarkup(view.runtimeStatus, view.runtimeBusy, escapeHtml)}</div>${actionButton(view.runtimeAction, escapeHtml)}</div>`,
     `<div class="settings-version-row" data-version-row="desktop"><div><span>启动器版本</span><strong>${escapeHtml(view.desktopVersion)}</strong>${statusMarkup(view.desktopStatus, view.desktopBusy, escapeHtml)}</div>${actionButton(view.desktopAction, escapeHtml)}</div>`,
     '</div>',
-    releaseListMarkup(state, escapeHtml, icon),
+    releaseListMarkup(state, escapeHtml, icon, view.currentVersion === '-' ? '' : view.currentVersion),
     '</section>',
   ].join('');
 }

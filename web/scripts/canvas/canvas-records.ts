@@ -270,6 +270,25 @@ export type PromptAnalysisFields = {
 };
 
 /** The Seedance asset review of a reference image or video. */
+/**
+ * What a medium was cut from on the canvas, kept on the node it went into: a trim's range in seconds of the
+ * source video, a crop's rectangle in pixels of the source picture. The title is the source's at the cut.
+ */
+export type MediaDerivation =
+  | { kind: 'video-trim'; sourceNodeId: string; sourceTitle: string; start: number; end: number }
+  | {
+      kind: 'image-crop';
+      sourceNodeId: string;
+      sourceTitle: string;
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    };
+
+/** The image and video nodes' record of what their medium was cut from; null for one no cut made. */
+export type DerivationFields = { derivedFrom: MediaDerivation | null };
+
 export type SeedanceReviewFields = {
   seedanceAssetReview: SeedanceAssetReview | null;
   seedanceV: SeedanceAssetReview | null;
@@ -374,8 +393,13 @@ export type ImageNode = CanvasNodeBase &
   AgentFields &
   PromptToolFields &
   SeedanceReviewFields &
+  DerivationFields &
   ImageNodeFields & { type: 'image' };
-export type VideoNode = CanvasNodeBase & AgentFields & SeedanceReviewFields & VideoNodeFields & { type: 'video' };
+export type VideoNode = CanvasNodeBase &
+  AgentFields &
+  SeedanceReviewFields &
+  DerivationFields &
+  VideoNodeFields & { type: 'video' };
 export type AudioNode = CanvasNodeBase & AgentFields & AudioNodeFields & { type: 'audio' };
 export type TextNode = CanvasNodeBase &
   AgentFields &
@@ -413,6 +437,7 @@ type StoredOnEveryNode = AgentFields &
   SeedanceStoryFields &
   PromptToolFields &
   SeedanceReviewFields &
+  DerivationFields &
   Omit<ImageNodeFields, 'hiddenPromptChips' | 'imageAdjustments' | 'imageFilterPreset' | 'imageAdjustmentUpdatedAt'> &
   VideoNodeFields &
   AudioNodeFields &

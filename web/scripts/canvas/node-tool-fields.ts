@@ -2,6 +2,7 @@
 // prompt optimisation, translation and analysis): each reads its own fields of a stored node, under their flat names.
 import type {
   AgentFields,
+  DerivationFields,
   LooseRecord,
   PromptAnalysisFields,
   PromptOptimizationFields,
@@ -10,7 +11,16 @@ import type {
   SeedanceStoryFields,
   TurnaroundFields,
 } from './canvas-records.js';
-import { copyObject, flag, isRecord, nonNegative, text, textFields, uniqueTextList } from './record-fields.js';
+import {
+  copyObject,
+  finiteOr,
+  flag,
+  isRecord,
+  nonNegative,
+  text,
+  textFields,
+  uniqueTextList,
+} from './record-fields.js';
 import { PROVENANCE_KEYS, agentProjectFileSync, review } from './node-fields.js';
 
 export function seedanceStoryFields(partial: LooseRecord): SeedanceStoryFields {
@@ -22,6 +32,36 @@ export function seedanceStoryFields(partial: LooseRecord): SeedanceStoryFields {
     seedanceStoryTaskNodeId: text(partial.seedanceStoryTaskNodeId),
     seedanceStoryRunId: text(partial.seedanceStoryRunId),
   };
+}
+
+const seconds = (value: unknown) => Math.max(0, finiteOr(value, 0));
+const pixels = (value: unknown) => Math.max(0, Math.round(finiteOr(value, 0)));
+
+/** A trim's range or a crop's rectangle as stored; anything else, or a record without its source, is none. */
+export function derivationFields(partial: LooseRecord): DerivationFields {
+  const value = partial.derivedFrom;
+  if (!isRecord(value) || !text(value.sourceNodeId)) return { derivedFrom: null };
+  const sourceNodeId = text(value.sourceNodeId);
+  const sourceTitle = text(value.sourceTitle);
+  if (value.kind === 'video-trim') {
+    const start = seconds(value.start);
+    const end = Math.max(start, seconds(value.end));
+    return { derivedFrom: { kind: 'video-trim', sourceNodeId, sourceTitle, start, end } };
+  }
+  if (value.kind === 'image-crop') {
+    return {
+      derivedFrom: {
+        kind: 'image-crop',
+        sourceNodeId,
+        sourceTitle,
+        x: pixels(value.x),
+        y: pixels(value.y),
+        width: pixels(value.width),
+        height: pixels(value.height),
+      },
+    };
+  }
+  return { derivedFrom: null };
 }
 
 export function agentFields(partial: LooseRecord): AgentFields {

@@ -1,4 +1,5 @@
 // The hub actions' records and ports: the state they change, what the hub hands them, and the project summary upsert they share.
+import type { ConfirmDialogOptions } from '../core/confirm-dialog.js';
 import { trimmedText } from '../../../backend/text.js';
 import { isRecord } from '../shared/utils.js';
 import type { HubProjectItem, HubProjectSummary } from './hub-catalog.js';
@@ -77,7 +78,8 @@ export interface HubActionOptions {
   normalizeTeamId: (teamId: unknown, fallback?: string) => string;
   saveFolders: () => void;
   setView: (view: string) => void;
-  confirm?: (message: string) => boolean;
+  /** Asks in the page's own dialog (the default). */
+  confirmDeletion?: (options: ConfirmDialogOptions) => Promise<boolean>;
   now?: () => Date;
   setTimer?: (callback: () => void, ms: number) => ReturnType<typeof setTimeout> | number;
   clearTimer?: (handle: ReturnType<typeof setTimeout> | number) => void;
@@ -91,7 +93,7 @@ export interface HubActionContext {
   elements: HubActionOptions['elements'];
   now: () => Date;
   frame: (callback: () => void) => unknown;
-  ask: (message: string) => boolean;
+  ask: (options: ConfirmDialogOptions) => Promise<boolean>;
   listedProject: (id: unknown) => HubProjectItem | undefined;
   scopeFolder: (id: unknown) => HubFolder | undefined;
 }

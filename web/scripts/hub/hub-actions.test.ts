@@ -71,7 +71,7 @@ function setup(overrides: Partial<HubActionOptions> = {}, stateOverrides: Partia
     normalizeTeamId: (team) => String(team || 'creative-team'),
     saveFolders,
     setView: (view) => calls.push(`view ${view}`),
-    confirm: () => true,
+    confirmDeletion: async () => true,
     requestAnimationFrame: (callback) => callback(),
     setTimer: (_callback, ms) => {
       calls.push(`timer ${ms}`);
@@ -142,12 +142,12 @@ describe('hub actions', () => {
     expect(calls).toContain('status 名称已自动调整为「f2 2」');
   });
 
-  it('deletes a folder, keeping its projects at the root; a declined prompt changes nothing', () => {
-    const { state, actions } = setup({ confirm: () => false });
-    expect(actions.deleteFolder('f1')).toBe(false);
+  it('deletes a folder, keeping its projects at the root; a declined prompt changes nothing', async () => {
+    const { state, actions } = setup({ confirmDeletion: async () => false });
+    expect(await actions.deleteFolder('f1')).toBe(false);
     expect(state.folders).toHaveLength(1);
     const confirmed = setup({}, { currentFolderId: 'f1', hubCardSelection: ['f1', 'p3'] });
-    expect(confirmed.actions.deleteFolder('f1')).toBe(true);
+    expect(await confirmed.actions.deleteFolder('f1')).toBe(true);
     expect(confirmed.state.folders).toEqual([]);
     expect(confirmed.state.currentFolderId).toBeNull();
     expect(confirmed.state.hubCardSelection).toEqual(['p3']);

@@ -2,6 +2,7 @@
 // in place, open and close folders, delete folders, and batch deletion of
 // projects against the runtime's previews.
 import { trimmedText } from '../../../backend/text.js';
+import { confirmInPage, type ConfirmDialogOptions } from '../core/confirm-dialog.js';
 import {
   projectOf,
   upsertProjectSummaries,
@@ -35,7 +36,8 @@ export function createHubActionFlows(options: HubActionOptions) {
     options.requestAnimationFrame
       ? options.requestAnimationFrame(callback)
       : globalThis.requestAnimationFrame(callback);
-  const ask = (message: string) => (options.confirm ? options.confirm(message) : globalThis.confirm(message));
+  const ask = (asked: ConfirmDialogOptions) =>
+    options.confirmDeletion ? options.confirmDeletion(asked) : confirmInPage(globalThis.document, asked);
   const listedProject = (id: unknown) =>
     options.currentScopeProjects().find((project) => String(project.id) === String(id));
   const scopeFolder = (id: unknown) => options.scopeFolders().find((folder) => folder.id === String(id));
@@ -116,9 +118,13 @@ export function createHubActionFlows(options: HubActionOptions) {
     return id;
   };
 
-  const deleteFolder = (id: unknown, deleteOptions: { confirm?: boolean; render?: boolean } = {}): boolean => {
+  const deleteFolder = async (
+    id: unknown,
+    deleteOptions: { confirm?: boolean; render?: boolean } = {},
+  ): Promise<boolean> => {
     const key = String(id ?? '');
-    if (deleteOptions.confirm !== false && !ask('确认删除这个文件夹吗？')) return false;
+    const asked = deleteOptions.confirm !== false;
+    if (asked && !(await ask({ title: '删除文件夹', message: '确认删除这个文件夹吗？' }))) return false;
     const wasOpen = state.currentFolderId === key;
     state.folders = (state.folders ?? []).filter((folder) => folder.id !== key);
     state.hubCardSelection = state.hubCardSelection.filter((entry) => entry !== key);

@@ -26,6 +26,10 @@ export interface HubCardMenuOptions {
   renameFolder: (id: string) => void;
   deleteFolder: (id: string) => unknown;
   exportProject: (id: string) => unknown;
+  /** Whether a hub folder is open: its project cards then offer to leave it. */
+  folderOpen?: () => boolean;
+  /** Takes a project out of the open folder, back to the workspace's root. */
+  returnProjectToRoot?: (id: string) => unknown;
   openHubDialog: (type: string, options?: { targetIds?: string[]; source?: string }) => unknown;
   windowSize?: () => { width: number; height: number };
   /** The context menu element the card menu draws into. */
@@ -38,7 +42,7 @@ const EDGE = 12;
 const BUTTON_GAP = 6;
 const MENU_BUTTON = '.project-card-menu-button';
 
-export function hubCardMenuItems(type: string, id: string): HubCardMenuItem[] {
+export function hubCardMenuItems(type: string, id: string, inFolder = false): HubCardMenuItem[] {
   const item = (action: string, label: string, iconName: string, danger = false): HubCardMenuItem => ({
     action: `${type}-${action}:${id}`,
     label,
@@ -51,6 +55,8 @@ export function hubCardMenuItems(type: string, id: string): HubCardMenuItem[] {
   return [
     item('open', '打开', 'folder'),
     item('rename', '重命名', 'text'),
+    // Inside a folder a project can be taken back out by keyboard too, not only by a drop on 返回上一级.
+    ...(inFolder ? [item('leave-folder', '移出文件夹', 'chevronLeft')] : []),
     item('export', '导出工程', 'download'),
     item('delete', '删除', 'trash', true),
   ];
@@ -138,7 +144,8 @@ export function createHubCardMenuFlows(options: HubCardMenuOptions) {
     const button = target?.closest<HTMLElement>(MENU_BUTTON) ?? null;
     opener = button;
     const { x, y } = placement(event, button);
-    state.contextMenu = { kind: 'hub-card', x, y, items: hubCardMenuItems(payload.type, payload.id) };
+    const inFolder = payload.type === 'project' && options.folderOpen?.() === true;
+    state.contextMenu = { kind: 'hub-card', x, y, items: hubCardMenuItems(payload.type, payload.id, inFolder) };
     state.contextMenuTargetId = payload.id;
     state.contextMenuTargetType = payload.type;
     options.renderContextMenu();
@@ -170,6 +177,7 @@ export function createHubCardMenuFlows(options: HubCardMenuOptions) {
       if (operation === 'open') void options.openHubItemById('project', id);
       else if (operation === 'rename') options.renameProject(id);
       else if (operation === 'export') void options.exportProject(id);
+      else if (operation === 'leave-folder') void options.returnProjectToRoot?.(id);
       else if (operation === 'delete') void options.openHubDialog('delete', { targetIds: [id], source: 'single' });
     }
   };

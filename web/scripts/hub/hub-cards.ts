@@ -88,6 +88,8 @@ export function createHubCardFlows(options: HubCardOptions) {
     const time = text ? Date.parse(text) : NaN;
     if (!text) return '刚刚编辑';
     const d = Number.isFinite(time) ? now() - time : 0;
+    // A project saved within the last minute (or stamped ahead of this clock) was edited just now.
+    if (d < MINUTE) return '刚刚编辑';
     if (d < HOUR) return `编辑于 ${Math.max(1, Math.round(d / MINUTE))} 分钟前`;
     if (d < DAY) return `编辑于 ${Math.max(1, Math.round(d / HOUR))} 小时前`;
     return `编辑于 ${Math.max(1, Math.round(d / DAY))} 天前`;

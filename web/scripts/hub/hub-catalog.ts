@@ -201,7 +201,8 @@ export function createHubCatalogFlows(options: HubCatalogOptions) {
       updatedAt: String(project.updatedAt ?? ''),
       source: trimmedText(project.source) || 'local',
       workgroup: trimmedText(project.workgroup) || state.workgroup,
-      nodeCount: Array.isArray(nodes) ? nodes.length : 0,
+      // What the canvas draws: the prompt tools' hidden task nodes are left out, as the runtime's summary does.
+      nodeCount: Array.isArray(nodes) ? nodes.filter((node) => node?.hiddenFromCanvas !== true).length : 0,
       coverPreviewSmall: trimmedText(project.coverPreviewSmall),
     };
   };

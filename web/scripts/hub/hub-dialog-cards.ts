@@ -55,14 +55,31 @@ export interface DialogMarkupTools {
 
 export const DELETE_LIMIT = 128;
 export const DELETE_LIMIT_MESSAGE = '每次最多核对 128 个项目，请分批选择';
+const KILOBYTE = 1_000;
+const MEGABYTE = 1_000_000;
 const GIGABYTE = 1_000_000_000;
 
-/** Decimal gigabytes with two decimals; under the trash threshold never reads "5.00". */
+/**
+ * Decimal units, as the runtime's 5 GB threshold counts: a small project in KB or MB, so it never reads
+ * "0.00 GB"; gigabytes with two decimals, which under the trash threshold never read "5.00".
+ */
 export function deletionSizeLabel(preview: Pick<ProjectDeletionPreview, 'sizeBytes' | 'permanent'>): string {
-  const bytes = Number(preview.sizeBytes);
-  const figure = (Number.isFinite(bytes) && bytes > 0 ? bytes / GIGABYTE : 0).toFixed(2);
+  const raw = Number(preview.sizeBytes);
+  const bytes = Number.isFinite(raw) && raw > 0 ? raw : 0;
+  if (bytes < MEGABYTE) return `${bytes ? Math.max(1, Math.round(bytes / KILOBYTE)) : 0} KB`;
+  const megabytes = (bytes / MEGABYTE).toFixed(1);
+  if (Number(megabytes) < 1000) return `${megabytes} MB`;
+  const figure = (bytes / GIGABYTE).toFixed(2);
   if (!preview.permanent && figure === '5.00') return '<5 GB';
   return `${figure} GB`;
+}
+
+/** The size and the media only this project uses, or that it has none. */
+export function deletionEntryLine(
+  preview: Pick<ProjectDeletionPreview, 'sizeBytes' | 'permanent' | 'candidateResourceCount'>,
+): string {
+  const count = Number(preview.candidateResourceCount) || 0;
+  return `${deletionSizeLabel(preview)} · ${count > 0 ? `${count} 项专属素材` : '无专属素材'}`;
 }
 
 export function deleteDialogReady(record: DeleteDialogState): boolean {
@@ -127,7 +144,7 @@ function deletionDetails(tools: DialogMarkupTools, record: DeleteDialogState): s
   const entries = previews.map(
     (preview) => `<li class="hub-deletion-entry">
       <strong class="hub-deletion-entry-title">${escapeHtml(preview.title)}</strong>
-      <span class="hub-deletion-entry-size">${escapeHtml(`${deletionSizeLabel(preview)} · ${preview.candidateResourceCount} 项专属素材`)}</span>
+      <span class="hub-deletion-entry-size">${escapeHtml(deletionEntryLine(preview))}</span>
       ${
         preview.permanent
           ? '<span class="hub-deletion-method permanent">永久删除 · 不可恢复</span>'

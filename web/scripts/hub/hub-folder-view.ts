@@ -15,6 +15,7 @@ export interface HubFolderViewState {
   relocatedProjectIds: string[];
   currentFolderId: string | null;
   hubDragSourcePane: string | null;
+  draggingHubProjectIds?: string[];
   hubDragHoverTarget: unknown;
   hubRootListWindow?: unknown;
 }
@@ -88,7 +89,29 @@ export function createHubFolderViewFlows(options: HubFolderViewOptions) {
       event.preventDefault();
       card.click();
     });
+    bindBackCardDrop(card);
     return card;
+  };
+
+  /** In the grid a folder's projects leave it by a drop on 返回上一级, as the list's root pane takes them. */
+  const bindBackCardDrop = (card: HTMLElement) => {
+    const hubDrag = () => (state.draggingHubProjectIds?.length ?? 0) > 0;
+    const mark = (on: boolean) => card.classList.toggle('folder-drop-target', on);
+    card.addEventListener('dragover', (event) => {
+      if (!hubDrag()) return;
+      event.preventDefault();
+      mark(true);
+    });
+    card.addEventListener('dragleave', (event) => {
+      if (!options.dragPointerStillInside(event, card)) mark(false);
+    });
+    card.addEventListener('drop', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      mark(false);
+      const ids = options.readHubDragProjectIds(event);
+      if (ids.length) void options.returnProjectsToRoot(ids, { animationTarget: card });
+    });
   };
 
   const renderFolderStackView = (folder: HubFolder): void => {

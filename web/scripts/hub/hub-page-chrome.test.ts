@@ -24,7 +24,7 @@ function setup(stateOverrides: Partial<HubPageChromeState> = {}, folders: HubFol
     <button id="importProjectButton"><span class="hub-import-label"></span></button>
     <button id="hubCreateButton"><span class="hub-create-label"></span></button>
     <span id="createFolderSlot"></span><button id="createFolderButton"></button>
-    <span id="localProjectCount"></span><div id="localProjects"><article class="hub-motion-skeleton"></article></div>`;
+    <h1 id="hubScopeTitle"></h1><span id="localProjectCount"></span><div id="localProjects"><article class="hub-motion-skeleton"></article></div>`;
   const byId = (id: string) => document.getElementById(id);
   const state: HubPageChromeState = {
     hubPage: 'workspace',
@@ -60,6 +60,7 @@ function setup(stateOverrides: Partial<HubPageChromeState> = {}, folders: HubFol
       hubCreateButton: byId('hubCreateButton'),
       createFolderSlot: byId('createFolderSlot'),
       createFolderButton: byId('createFolderButton'),
+      hubScopeTitle: byId('hubScopeTitle'),
       localProjectCount: byId('localProjectCount'),
       localProjects: byId('localProjects'),
     },
@@ -81,6 +82,7 @@ describe('hub page chrome', () => {
     const { state, flows, byId } = setup();
     const { folder } = flows.syncHubPageChrome();
     expect(folder?.id).toBe('f1');
+    expect(byId('hubScopeTitle')?.textContent).toBe('工作空间 › <夹>');
     expect([state.hubFilterType, state.hubScope]).toEqual(['all', 'personal']);
     expect((byId('projectSearchInput') as HTMLInputElement).value).toBe('甲');
     expect(byId('projectFilterButton')?.getAttribute('data-tooltip')).toBe('筛选：显示全部');
@@ -96,6 +98,7 @@ describe('hub page chrome', () => {
   it('on the library page: library labels, the create button hidden, the popover closed, the page stored as asked', () => {
     const { state, flows, byId, calls } = setup({ hubPage: 'library' });
     flows.syncHubPageChrome();
+    expect(byId('hubScopeTitle')?.textContent).toBe('资产库');
     expect(state.filterPopoverOpen).toBe(false);
     expect(byId('hubCreateButton')?.hidden).toBe(true);
     expect((byId('projectSearchInput') as HTMLInputElement).placeholder).toBe('搜索资产或文件夹...');

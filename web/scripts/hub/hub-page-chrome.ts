@@ -155,7 +155,10 @@ export function createHubPageChromeFlows(options: HubPageChromeOptions) {
     // The library's view button keeps its own accessible label.
     if (library) elements.projectViewButton?.setAttribute('aria-label', '切换资产视图');
     state.hubScope = 'personal';
-    if (elements.hubScopeTitle) elements.hubScopeTitle.textContent = '工作空间';
+    // The heading names the page shown, and inside a folder the folder too.
+    if (elements.hubScopeTitle) {
+      elements.hubScopeTitle.textContent = library ? '资产库' : folder ? `工作空间 › ${folder.name}` : '工作空间';
+    }
     // The counter counts projects: on the library page it would read as a count of its assets.
     if (elements.localProjectCount) elements.localProjectCount.hidden = library;
     options.renderFilterPopover();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deletionSizeLabel } from './hub-dialog-cards.js';
+import { deletionEntryLine, deletionSizeLabel } from './hub-dialog-cards.js';
 import { createHubDragFlows, type HubDropRead } from './hub-drag.js';
 import { createHubTransferFlows } from './hub-transfer.js';
 import type { HubFolder } from './hub-storage.js';
@@ -101,8 +101,20 @@ describe('deletion sizes', () => {
     [4_996_000_000, false, '<5 GB'],
     [5_000_000_000, true, '5.00 GB'],
     [12_345_678_901, true, '12.35 GB'],
-    [0, false, '0.00 GB'],
+    [999_999_999, false, '1.00 GB'],
+    [999_900_000, false, '999.9 MB'],
+    [48_300_000, false, '48.3 MB'],
+    [12_400, false, '12 KB'],
+    [200, false, '1 KB'],
+    [0, false, '0 KB'],
   ])('%d bytes, permanent %s: %s', (sizeBytes, permanent, label) => {
     expect(deletionSizeLabel({ sizeBytes, permanent })).toBe(label);
+  });
+
+  it.each([
+    [0, '12 KB · 无专属素材'],
+    [3, '12 KB · 3 项专属素材'],
+  ])('%d media of its own read %s', (candidateResourceCount, line) => {
+    expect(deletionEntryLine({ sizeBytes: 12_400, permanent: false, candidateResourceCount })).toBe(line);
   });
 });

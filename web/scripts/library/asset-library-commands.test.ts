@@ -9,8 +9,10 @@ describe('library page texts and paths', () => {
       nodeTitle: index === 1 ? '' : `节点${index}`,
       source: index === 2 ? 'autosave' : 'project',
     }));
-    const lines = referencedDeleteMessage('海报', references).split('\n');
-    expect(lines[0]).toBe('「海报」正在被 7 处画布内容使用。');
+    const asked = referencedDeleteMessage('海报', references);
+    expect(asked.title).toBe('「海报」正在被 7 处画布内容使用。');
+    const lines = asked.message.split('\n');
+    expect(lines[0]).toBe('移到回收站后，对应画布节点会标记为资源已被删除；恢复后会自动重新生效。');
     expect(lines.filter((line) => line.startsWith('- '))).toEqual([
       '- 未命名项目 · 节点0（项目）',
       '- 项目1（项目）',

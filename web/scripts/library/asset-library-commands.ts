@@ -1,5 +1,6 @@
 // Item commands of the library page: delete, move, copy and paste, rename, the text dialog, filters and the zoom preview.
 import { errorText, text } from './asset-library-records.js';
+import type { ConfirmDialogOptions } from '../core/confirm-dialog.js';
 import type { AssetLibraryPage } from './asset-library-page.js';
 import type { AssetInlineRename } from './asset-library-records.js';
 import { promptAssetText, type AssetTextDialogOptions } from './asset-text-dialog.js';
@@ -27,7 +28,7 @@ export interface AssetCommandDeps {
   documentRef: Document;
   api: (path: string, options?: { method?: string; body?: string }) => Promise<unknown>;
   setStatus: (message: string, tone?: string) => void;
-  confirm: (message: string) => boolean;
+  confirmDeletion: (options: ConfirmDialogOptions) => Promise<boolean>;
   loadSharedResources: (options: { force: boolean }) => Promise<unknown>;
   copyItemsToClipboard: (items: Array<[string, Blob]>) => Promise<boolean>;
   copyTextToClipboard: (value: string) => Promise<boolean>;

@@ -282,7 +282,9 @@ export function createAssetLibraryMarkup(deps: AssetMarkupDeps) {
   };
 
   const statusRow = (view: FullAssetLibraryViewModel) => {
-    const parts = [`${view.assetCount} 个素材`, `按${assetSortLabel(state.assetLibrarySort)}排序`];
+    // The project trash lists projects, not assets.
+    const counted = view.filter === 'project-trash' ? '个项目' : '个素材';
+    const parts = [`${view.assetCount} ${counted}`, `按${assetSortLabel(state.assetLibrarySort)}排序`];
     const search = text(state.assetLibrarySearch);
     if (search) parts.push(`搜索「${search}」`);
     const selected = model.selectedIds().length;

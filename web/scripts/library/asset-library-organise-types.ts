@@ -2,6 +2,7 @@
 import { isRecord, normalizeFolderPath, text, type LibraryResource } from './asset-library-records.js';
 import type { AssetLibraryPage, PickedFile } from './asset-library-page.js';
 import type { AssetLibraryCommands } from './asset-library-commands.js';
+import type { ConfirmDialogOptions } from '../core/confirm-dialog.js';
 
 export interface AssetOrganiseState {
   hubPage: string;
@@ -23,8 +24,11 @@ export interface AssetOrganiseDeps {
   commands: Pick<AssetLibraryCommands, 'promptAssetLibraryText' | 'patchAssetLibraryResource'>;
   api: (path: string, options?: { method?: string; body?: string }) => Promise<unknown>;
   setStatus: (message: string, tone?: string) => void;
-  confirm: (message: string) => boolean;
+  /** Asks in the page's own dialog. */
+  confirmDeletion: (options: ConfirmDialogOptions) => Promise<boolean>;
   loadSharedResources: (options: { force: boolean }) => Promise<unknown>;
+  /** Reloads the hub's project list (after a project came back from the trash). */
+  refreshHubProjects: () => Promise<unknown>;
   uploadSharedResource: (
     file: PickedFile,
     resourceType: string,

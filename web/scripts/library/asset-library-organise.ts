@@ -67,7 +67,10 @@ export function createAssetLibraryOrganise(deps: AssetOrganiseDeps) {
     const title = text(name) || text(folderPath) || '文件夹';
     if (
       options.confirm !== false &&
-      !deps.confirm(`删除文件夹「${title}」？\n\n素材移入回收站，30 天内可恢复。正在被项目使用的素材会阻止删除。`)
+      !(await deps.confirmDeletion({
+        title: `删除文件夹「${title}」？`,
+        message: '素材移入回收站，30 天内可恢复。正在被项目使用的素材会阻止删除。',
+      }))
     ) {
       return false;
     }

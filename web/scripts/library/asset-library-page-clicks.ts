@@ -1,5 +1,5 @@
 // The library page's clicks: select after the double-click wait, preview controls, restores, filters and the right-click menus.
-import { isRecord, text } from './asset-library-records.js';
+import { errorText, isRecord, text } from './asset-library-records.js';
 import { ASSET_LIBRARY_CLICK_DELAY_MS, type AssetLibraryPage } from './asset-library-page.js';
 import type { AssetLibraryCommands } from './asset-library-commands.js';
 import type { AssetLibraryMenus } from './asset-library-menus.js';
@@ -17,8 +17,6 @@ export interface AssetPageClickDeps {
   loadSharedResources: (options: { force: boolean }) => Promise<unknown>;
 }
 
-const errorText = (error: unknown, fallback: string) =>
-  (error instanceof Error ? error.message : text(error)) || fallback;
 export const elementOf = (event: Event) => (event.target instanceof Element ? event.target : null);
 
 async function restoreResource(deps: AssetPageClickDeps, id: string) {
@@ -54,16 +52,6 @@ async function reconcileProject(deps: AssetPageClickDeps, control: HTMLElement) 
   }
 }
 
-async function restoreProject(deps: AssetPageClickDeps, id: string) {
-  try {
-    await deps.api(`/api/local-projects/${encodeURIComponent(id)}/restore`, { method: 'POST', body: '{}' });
-    await deps.loadSharedResources({ force: true });
-    deps.setStatus('项目及其资产已恢复', 'success');
-  } catch (error) {
-    deps.setStatus(`项目恢复失败：${errorText(error, '项目已过期')}`, 'error');
-  }
-}
-
 /** The restore, reconcile and delete buttons of a card; true when the click was one of them. */
 function handleCardButtons(deps: AssetPageClickDeps, event: MouseEvent, element: Element): boolean {
   const restore = element.closest<HTMLElement>('[data-asset-restore]');
@@ -84,7 +72,7 @@ function handleCardButtons(deps: AssetPageClickDeps, event: MouseEvent, element:
   if (project) {
     event.preventDefault();
     event.stopPropagation();
-    void restoreProject(deps, text(project.dataset.projectRestore));
+    void deps.organise.restoreTrashedProject(text(project.dataset.projectRestore), { announce: true });
     return true;
   }
   const remove = element.closest<HTMLElement>('[data-asset-delete]');

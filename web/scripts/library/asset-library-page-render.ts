@@ -1,6 +1,6 @@
 // The library page's render cycle: the scroll anchor kept across a redraw, the cards' reflow animation, and the window grown as it scrolls.
 import { focusFirstWithin, trapFocus } from '../core/focus-trap.js';
-import { focusedControlSelector, refocusAfterRewrite } from './control-focus.js';
+import { focusedControlSelector, refocusAfterRewrite } from '../core/control-focus.js';
 import { text } from './asset-library-records.js';
 import {
   ASSET_ANCHOR_PADDING,

@@ -75,4 +75,6 @@ export interface AssetLibraryPageDeps {
   applyAssetPreviewTransform: () => void;
   createAssetLibraryFolder: () => unknown;
   openAssetImportPicker: () => unknown;
+  /** Marks the kept resource listing stale, so the next load (the rail's, a project's) reads it again. */
+  invalidateSharedResources: () => void;
 }

@@ -71,6 +71,8 @@ export function createAssetLibraryPage(deps: AssetLibraryPageDeps) {
 
   const refreshAssetLibraryFromResponse = (value: unknown): void => {
     const answer = readResourceAnswer(value);
+    // The answer is newer than the listing the shared load keeps; a later load must not bring the old one back.
+    if (answer.resources || answer.resource || answer.trash) deps.invalidateSharedResources();
     if (answer.resources) state.resources = answer.resources;
     else if (answer.resource) {
       const id = text(answer.resource.id);

@@ -139,8 +139,18 @@ export const isRecord = (value: unknown): value is { [key: string]: unknown } =>
   Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
 /** The message of a failed request as a status line shows it. */
-export const errorText = (error: unknown): string =>
-  (error instanceof Error ? error.message : text(error)) || '请稍后重试';
+/** The tabs of the rail's compact library: every filter it can show. */
+export const COMPACT_ASSET_FILTERS: ReadonlySet<string> = new Set([
+  'all',
+  'template',
+  'prompt',
+  'image',
+  'video',
+  'audio',
+]);
+
+export const errorText = (error: unknown, fallback = '请稍后重试'): string =>
+  (error instanceof Error ? error.message : text(error)) || fallback;
 
 export function compareTexts(a: unknown, b: unknown): number {
   return COLLATOR.compare(String(a ?? ''), String(b ?? ''));

@@ -125,6 +125,11 @@ describe('full page and compact panel', () => {
     expect(page.querySelector('.asset-library-status span')?.textContent).toBe(
       '12 个素材 · 按名称，A-Z排序 · 搜索「cat」 · 已选择 3 项',
     );
+    const trash = full({
+      assetLibraryFilter: 'project-trash',
+      assetLibraryProjectTrash: [{ id: 'local_project_1', title: '旧项目', deletedAt: '2027-01-03T10:00:00.000Z' }],
+    });
+    expect(trash.querySelector('.asset-library-status span')?.textContent).toMatch(/^1 个项目 · /);
   });
 
   it('indents folders by depth, at most six levels, and leaves an empty badge empty', () => {

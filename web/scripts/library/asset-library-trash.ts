@@ -59,12 +59,14 @@ export function createAssetLibraryTrash(deps: AssetOrganiseDeps) {
     }
   };
 
-  const restoreTrashedProject = async (projectId: string) => {
+  // The hub's project list is refreshed with the library, so the workspace page shows the project at once.
+  const restoreTrashedProject = async (projectId: string, options: { announce?: boolean } = {}) => {
     try {
       await post(`/api/local-projects/${encodeURIComponent(projectId)}/restore`, {});
-      await deps.loadSharedResources({ force: true });
+      await Promise.all([deps.loadSharedResources({ force: true }), deps.refreshHubProjects()]);
+      if (options.announce) deps.setStatus('项目及其资产已恢复', 'success');
     } catch (error) {
-      deps.setStatus(`项目恢复失败：${errorText(error)}`, 'error');
+      deps.setStatus(`项目恢复失败：${errorText(error, options.announce ? '项目已过期' : undefined)}`, 'error');
     }
   };
 
@@ -76,7 +78,12 @@ export function createAssetLibraryTrash(deps: AssetOrganiseDeps) {
         throw new Error('项目状态已变化，请刷新回收站');
       }
       const name = text(title) || text(preview.title);
-      if (!deps.confirm(`永久删除「${name}」及其独占素材？此操作无法恢复，其他项目使用的共享素材会保留。`)) return;
+      const confirmed = await deps.confirmDeletion({
+        title: `永久删除「${name}」及其独占素材？`,
+        message: '此操作无法恢复，其他项目使用的共享素材会保留。',
+        confirmLabel: '永久删除',
+      });
+      if (!confirmed) return;
       await post(`/api/local-projects/${id}`, { permanent: true, fingerprint: text(preview.fingerprint) }, 'DELETE');
       await deps.loadSharedResources({ force: true });
       render();

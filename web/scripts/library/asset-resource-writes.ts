@@ -1,5 +1,6 @@
 // Deleting and moving library items: the trash confirmation, the in-use retry, and moves into a folder.
 import { ASSET_CLIPBOARD_MIME } from '../core/config.js';
+import type { ConfirmDialogOptions } from '../core/confirm-dialog.js';
 import { errorText, isRecord, text } from './asset-library-records.js';
 import type { AssetLibraryPage, AssetLibraryPageState, AssetLibraryTarget } from './asset-library-page.js';
 
@@ -17,7 +18,8 @@ export interface AssetResourceWritesDeps {
   page: Pick<AssetLibraryPage, 'refreshAssetLibraryFromResponse' | 'rerenderAssetLibraryPage'>;
   api: (path: string, options?: { method?: string; body?: string }) => Promise<unknown>;
   setStatus: (message: string, tone?: string) => void;
-  confirm: (message: string) => boolean;
+  /** Asks in the page's own dialog. */
+  confirmDeletion: (options: ConfirmDialogOptions) => Promise<boolean>;
   loadSharedResources: (options: { force: boolean }) => Promise<unknown>;
   /** Removes a prompt or template from the open project the way an edit does, and saves it. */
   deleteProjectAsset: (type: 'prompt' | 'template', id: string) => Promise<void>;
@@ -39,7 +41,7 @@ function failureOf(error: unknown): { status: number; code: string; references: 
 }
 
 /** The confirmation of a resource still in use, listing the first five places. */
-export function referencedDeleteMessage(title: string, references: readonly ResourceReference[]): string {
+export function referencedDeleteMessage(title: string, references: readonly ResourceReference[]): ConfirmDialogOptions {
   const lines = references.slice(0, SHOWN_REFERENCES).map((entry) => {
     const project = text(entry.projectTitle) || '未命名项目';
     const source = text(entry.source) === 'autosave' ? '自动保存' : '项目';
@@ -47,15 +49,17 @@ export function referencedDeleteMessage(title: string, references: readonly Reso
     return `- ${node ? `${project} · ${node}` : project}（${source}）`;
   });
   if (references.length > SHOWN_REFERENCES) lines.push(`- 还有 ${references.length - SHOWN_REFERENCES} 处引用未显示`);
-  return [
-    `「${title}」正在被 ${references.length} 处画布内容使用。`,
-    '',
-    '移到回收站后，对应画布节点会标记为资源已被删除；恢复后会自动重新生效。',
-    '',
-    ...lines,
-    '',
-    '仍然移到回收站吗？',
-  ].join('\n');
+  return {
+    title: `「${title}」正在被 ${references.length} 处画布内容使用。`,
+    message: [
+      '移到回收站后，对应画布节点会标记为资源已被删除；恢复后会自动重新生效。',
+      '',
+      ...lines,
+      '',
+      '仍然移到回收站吗？',
+    ].join('\n'),
+    confirmLabel: '移到回收站',
+  };
 }
 
 /** The id and type a dragged library card carries, when it is one. */
@@ -91,7 +95,7 @@ export function createAssetResourceWrites(deps: AssetResourceWritesDeps) {
     } catch (error) {
       const failure = failureOf(error);
       if (failure.status === 409 && failure.code === 'local_resource_in_use' && failure.references.length) {
-        if (!deps.confirm(referencedDeleteMessage(title, failure.references))) return false;
+        if (!(await deps.confirmDeletion(referencedDeleteMessage(title, failure.references)))) return false;
         try {
           await deps.api(`${path}?force=1`, { method: 'DELETE' });
           return await finish();
@@ -115,16 +119,23 @@ export function createAssetResourceWrites(deps: AssetResourceWritesDeps) {
     const title = text(options.title) || '未命名资源';
     const kind = text(type);
     if (kind === 'prompt' || kind === 'template') {
-      if (options.confirm !== false && !deps.confirm(`确定要删除「${title}」吗？此操作无法撤销。`)) return false;
+      const asked = options.confirm !== false;
+      if (
+        asked &&
+        !(await deps.confirmDeletion({ title: '确认删除', message: `确定要删除「${title}」吗？此操作无法撤销。` }))
+      )
+        return false;
       await deps.deleteProjectAsset(kind, resourceId);
       render();
       return true;
     }
     if (
       options.confirm !== false &&
-      !deps.confirm(
-        `将「${title}」移到回收站？\n\n资源会保留 30 天，期间可以恢复。引用它的画布节点会标记为资源已被删除。`,
-      )
+      !(await deps.confirmDeletion({
+        title: `将「${title}」移到回收站？`,
+        message: '资源会保留 30 天，期间可以恢复。引用它的画布节点会标记为资源已被删除。',
+        confirmLabel: '移到回收站',
+      }))
     ) {
       return false;
     }
@@ -140,7 +151,11 @@ export function createAssetResourceWrites(deps: AssetResourceWritesDeps) {
     deleteFolder: (path: string, name: string) => Promise<boolean>,
   ) => {
     if (!targets.length) return;
-    if (!deps.confirm(`删除选中的 ${targets.length} 项？\n\n本地素材将移入回收站，30 天内可恢复。`)) return;
+    const confirmed = await deps.confirmDeletion({
+      title: `删除选中的 ${targets.length} 项？`,
+      message: '本地素材将移入回收站，30 天内可恢复。',
+    });
+    if (!confirmed) return;
     let done = 0;
     for (const target of targets.filter((entry) => entry.type !== 'folder')) {
       if (await deleteAssetLibraryItem(target.id, target.type, { title: target.title, confirm: false })) done += 1;

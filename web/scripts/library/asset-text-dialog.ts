@@ -1,6 +1,7 @@
 // The one-line dialog every name and typed confirmation of the library page goes through.
 import { text } from './asset-library-records.js';
-import { restoreFocus, trapFocus } from '../core/focus-trap.js';
+import { trapFocus } from '../core/focus-trap.js';
+import { dialogActions, dialogCloser } from '../core/confirm-dialog.js';
 
 export interface AssetTextDialogOptions {
   title?: string;
@@ -40,17 +41,13 @@ function buildAssetTextDialog(doc: Document, options: AssetTextDialogOptions): A
   input.spellcheck = false;
   input.setAttribute('data-asset-text-dialog-input', 'true');
   fieldLabel.append(caption, input);
-  const actions = doc.createElement('div');
-  actions.className = 'asset-text-dialog-actions';
-  const cancel = doc.createElement('button');
-  cancel.type = 'button';
-  cancel.textContent = '取消';
-  cancel.setAttribute('data-asset-text-dialog-cancel', 'true');
-  const confirm = doc.createElement('button');
-  confirm.type = 'submit';
-  confirm.className = 'primary';
-  confirm.textContent = confirmLabel;
-  actions.append(cancel, confirm);
+  const { actions, cancel } = dialogActions(doc, {
+    className: 'asset-text-dialog-actions',
+    confirmLabel,
+    confirmClass: 'primary',
+    confirmType: 'submit',
+    cancelAttribute: ['data-asset-text-dialog-cancel', 'true'],
+  });
   form.append(heading, fieldLabel, actions);
   overlay.append(form);
   return { overlay, form, input, cancel };
@@ -65,19 +62,11 @@ export function promptAssetText(
   const { overlay, form, input, cancel } = buildAssetTextDialog(doc, options);
   const opener = doc.activeElement;
   doc.body.append(overlay);
-  const release = trapFocus(overlay);
+  const close = dialogCloser(doc, overlay, opener, trapFocus(overlay));
   let typed = false;
   return new Promise((resolve) => {
-    let settled = false;
     const settle = (value: string | undefined) => {
-      if (settled) return;
-      settled = true;
-      release();
-      const active = doc.activeElement;
-      const focusWithDialog = !active || active === doc.body || overlay.contains(active);
-      overlay.remove();
-      if (focusWithDialog) restoreFocus(opener);
-      resolve(value);
+      if (close()) resolve(value);
     };
     const answer = () => settle(input.value.trim() || undefined);
     form.addEventListener('submit', (event) => {

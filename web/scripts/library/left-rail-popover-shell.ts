@@ -11,7 +11,8 @@ import {
   type LeftRailPopoverState,
 } from './left-rail-popover-types.js';
 import type { createLeftRailWindows } from './left-rail-windows.js';
-import { focusedControlSelector, focusedInside, refocusAfterRewrite } from './control-focus.js';
+import { COMPACT_ASSET_FILTERS } from './asset-library-records.js';
+import { focusedControlSelector, focusedInside, refocusAfterRewrite } from '../core/control-focus.js';
 
 type LeftRailWindows = Pick<ReturnType<typeof createLeftRailWindows>, 'syncWindowsAfterRender'>;
 
@@ -229,6 +230,11 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
       state.quickMenu = null;
       state.contextMenu = null;
       if (mode === 'search') state.workspaceSearchFocusPending = true;
+      // The hub's library page shares the filter; one of its own (a folder, a trash) is no tab here.
+      if (mode === 'assets' && !COMPACT_ASSET_FILTERS.has(state.assetLibraryFilter)) {
+        deps.resetAssetWindow(true);
+        state.assetLibraryFilter = 'all';
+      }
     }
     deps.renderCreateMenu();
     deps.renderCanvasQuickMenu();

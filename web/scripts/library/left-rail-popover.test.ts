@@ -139,6 +139,18 @@ describe('the left rail popover', () => {
     expect(rig.byId('assets').classList.contains('active')).toBe(false);
   });
 
+  it.each([
+    ['project-trash', 'all'],
+    ['folder:镜头', 'all'],
+    ['audio', 'audio'],
+  ])('opens the library left on the hub filter %s showing %s', (filter, shown) => {
+    const rig = setUp();
+    rig.state.assetLibraryFilter = filter;
+    rig.press('assets');
+    expect(rig.state.assetLibraryFilter).toBe(shown);
+    expect(rig.popover.querySelector('.panel')?.getAttribute('data-filter')).toBe(shown);
+  });
+
   it('lets only the press act, a keyboard click alone, and no other button', () => {
     const rig = setUp();
     rig.press('assets', 2);

@@ -10,6 +10,7 @@ import { createAssetLibraryModel } from '../../library/asset-library-model.js';
 import { videoPosterDataUrlFromSource } from '../../library/video-poster-repair.js';
 import { api } from '../../shared/api-client.js';
 import { escapeHtml } from '../../shared/formatting.js';
+import { confirmInPage, type ConfirmDialogOptions } from '../../core/confirm-dialog.js';
 import { icon } from '../../shared/icons.js';
 import type { WiringContext } from './wiring-context.js';
 
@@ -59,7 +60,16 @@ export function wireAssetLibraryPage(context: WiringContext): void {
   };
   const setStatus = (message: string, tone?: string) => statusBanner.setStatus(message, tone ? { tone } : {});
   const loadSharedResources = projectShell.loadSharedResources;
+  // Tidying a deleted project's assets asks with the system dialog; every deletion asks in the page's own.
   const confirm = (message: string) => win.confirm(message);
+  const confirmDeletion = (options: ConfirmDialogOptions) =>
+    confirmInPage(doc, {
+      ...options,
+      fallbackFocus: () =>
+        elements.assetLibraryPage?.querySelector<HTMLElement>(
+          '.asset-library-main-panel [data-asset-select-id].selected',
+        ) ?? elements.assetLibraryPage?.querySelector<HTMLElement>('.asset-library-main-panel'),
+    });
   const callApi = (path: string, options?: { method?: string; body?: string }) => api(path, options);
   const resolveUrl = mediaSources.resolveStoredAssetDisplayUrl;
   const model = createAssetLibraryModel(state);
@@ -87,6 +97,7 @@ export function wireAssetLibraryPage(context: WiringContext): void {
     applyAssetPreviewTransform: () => commands.applyAssetPreviewTransform(),
     createAssetLibraryFolder: () => organise.createAssetLibraryFolder(),
     openAssetImportPicker: () => organise.openAssetImportPicker(),
+    invalidateSharedResources: () => projectShell.invalidateSharedResourcesCache(),
   });
 
   const commands = createAssetLibraryCommands({
@@ -95,7 +106,7 @@ export function wireAssetLibraryPage(context: WiringContext): void {
     documentRef: doc,
     api: callApi,
     setStatus,
-    confirm,
+    confirmDeletion,
     loadSharedResources,
     copyItemsToClipboard: clipboardHelpers.copyItemsToClipboard,
     copyTextToClipboard: clipboardHelpers.copyTextToClipboard,
@@ -116,8 +127,9 @@ export function wireAssetLibraryPage(context: WiringContext): void {
     commands,
     api: callApi,
     setStatus,
-    confirm,
+    confirmDeletion,
     loadSharedResources,
+    refreshHubProjects: () => filledSlot(slots, 'projectLifecycle').refreshBootstrap({ force: true }),
     uploadSharedResource: resourceUpload.uploadSharedResource,
     pickFile: pick,
     assetTagLabel: (color) => model.assetTagLabel(color),

@@ -14,6 +14,7 @@ import { api } from '../../shared/api-client.js';
 import { escapeHtml, formatDate } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { clamp, randomId } from '../../shared/utils.js';
+import { confirmInPage } from '../../core/confirm-dialog.js';
 import type { WiringContext } from './wiring-context.js';
 import { createHubFeedbackFlows } from '../../hub/hub-feedback.js';
 
@@ -146,7 +147,11 @@ export function wireHubActions(context: WiringContext): void {
     normalizeTeamId,
     saveFolders: hubStateShell.saveFolders,
     setView: viewShell.setView,
-    confirm: (message) => win.confirm(message),
+    confirmDeletion: (options) =>
+      confirmInPage(context.documentRef, {
+        ...options,
+        fallbackFocus: () => context.documentRef.querySelector<HTMLElement>('[data-hub-open-item="true"]'),
+      }),
     requestAnimationFrame: (callback) => win.requestAnimationFrame(callback),
   });
   fillSlot(slots, 'hubAction', actions);
@@ -168,6 +173,8 @@ export function wireHubActions(context: WiringContext): void {
       renameFolder: actions.renameFolder,
       deleteFolder: actions.deleteFolder,
       exportProject: filledSlot(slots, 'projectTransferClient').exportProject,
+      folderOpen: () => Boolean(state.currentFolderId),
+      returnProjectToRoot: (id) => hubTransfer.returnProjectsToRoot([id]),
       openHubDialog: (type, options) => openHubDialog(type, options),
       windowSize: () => ({ width: win.innerWidth, height: win.innerHeight }),
       menuElement: () => elements.contextMenu,

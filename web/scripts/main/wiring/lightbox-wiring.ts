@@ -19,6 +19,7 @@ import { createImageLightboxRenderer } from '../../workspace/lightbox/image-ligh
 import { createWorkspaceLightboxFlows } from '../../workspace/lightbox/lightbox-flows.js';
 import { createMediaDownloadFlows } from '../../canvas/downloads/media-downloads.js';
 import {
+  derivationFactsForNode,
   generationFactsForNode,
   recordedMediaResourceForNode,
   recordedNodeMediaMetadata,
@@ -110,6 +111,12 @@ export function wireLightboxes(context: WiringContext): void {
   const visiblePrompt = promptReferences.visiblePromptValueForNode;
 
   const madeFrom = (node: CanvasNodeRecord) => generationFactsForNode(node, state.tasks);
+  // The source as it is titled now; a source since deleted keeps the title it had at the cut.
+  const cutFrom = (node: CanvasNodeRecord) =>
+    derivationFactsForNode(node, (id) => {
+      const source = canvasEditor.getNode(id);
+      return source ? nodeLabel(source) : '';
+    });
   const metadataFor = (modelLabelForKey: (key: string, node: MetadataNode) => string) => (node: CanvasNodeRecord) =>
     recordedNodeMediaMetadata(node, {
       resource: recordedMediaResourceForNode(node, state.resources),
@@ -130,6 +137,7 @@ export function wireLightboxes(context: WiringContext): void {
     imageAdjustmentStyleAttribute: (node) => adjustmentStyle(node.type === 'image' ? node : null),
     visiblePrompt: (node) => visiblePrompt(node),
     generationFactsForNode: madeFrom,
+    derivationForNode: cutFrom,
     mediaMetadataForNode: metadataFor(
       imageLightboxModelLabel((type, mode, key) => providerModelLabel(type, mode, key)),
     ),
@@ -146,6 +154,7 @@ export function wireLightboxes(context: WiringContext): void {
     formatMediaTime,
     visiblePrompt: (node) => visiblePrompt(node),
     generationFactsForNode: madeFrom,
+    derivationForNode: cutFrom,
     mediaMetadataForNode: metadataFor(
       videoLightboxModelLabel(
         (type, mode, key) => providerModelLabel(type, mode, key),

@@ -2,7 +2,12 @@
 // shared decode per source, failures included.
 import { describe, expect, it } from 'vitest';
 import { audioPlayerData, buildAudioPlayerMarkup } from '../../canvas/audio-player-markup.js';
-import { createAudioWaveformDecoder, reduceAudioBufferToPeaks, type AudioWaveform } from './audio-waveform.js';
+import {
+  createAudioWaveformDecoder,
+  drawAudioWaveform,
+  reduceAudioBufferToPeaks,
+  type AudioWaveform,
+} from './audio-waveform.js';
 
 function buffer(channels: number[][]) {
   return {
@@ -55,26 +60,96 @@ describe('the card data', () => {
 });
 
 describe('peaks', () => {
-  it.each([
-    ['a silent buffer', buffer([new Array(960).fill(0)]), 0.08],
-    ['a constant buffer', buffer([new Array(960).fill(0.3), new Array(960).fill(-0.3)]), 0.5],
-  ])('of %s are all %s', (_label, data, value) => {
-    const peaks = reduceAudioBufferToPeaks(data);
+  const SAMPLE_RATE = 8000;
+  const tone = (seconds: number, level = 0.5) =>
+    Array.from(
+      { length: seconds * SAMPLE_RATE },
+      (_, index) => level * Math.sin((2 * Math.PI * 300 * index) / SAMPLE_RATE),
+    );
+  // About -91 dBFS of noise: what a file's "silence" holds.
+  const hush = (seconds: number) =>
+    Array.from({ length: seconds * SAMPLE_RATE }, (_, index) => (index % 2 ? 2.8e-5 : -2.8e-5));
+
+  it('of a steady tone are a flat band at full height', () => {
+    const peaks = reduceAudioBufferToPeaks(buffer([tone(8)]));
     expect(peaks).toHaveLength(96);
-    expect(new Set(peaks)).toEqual(new Set([value]));
+    expect(Math.min(...peaks)).toBeGreaterThan(0.99);
   });
 
-  it('of 50 samples are 96 values, the bars past the end at the floor', () => {
+  it('of a tone then silence are full, then empty', () => {
+    const peaks = reduceAudioBufferToPeaks(buffer([[...tone(3), ...hush(3)]]));
+    expect(peaks.slice(0, 47).every((value) => value > 0.99)).toBe(true);
+    expect(peaks.slice(49).every((value) => value === 0)).toBe(true);
+  });
+
+  it.each([
+    ['a silent buffer', buffer([new Array(960).fill(0)])],
+    ['a buffer of -91 dB noise', buffer([hush(1)])],
+  ])('of %s are all empty', (_label, data) => {
+    expect(new Set(reduceAudioBufferToPeaks(data))).toEqual(new Set([0]));
+  });
+
+  it('follow the level: a tone at half the level of another stands half as high', () => {
+    const peaks = reduceAudioBufferToPeaks(
+      buffer([
+        [...tone(4, 0.5), ...tone(4, 0.25)],
+        [...tone(4, 0.5), ...tone(4, 0.25)],
+      ]),
+    );
+    expect(peaks[10]).toBeCloseTo(1, 2);
+    expect(peaks[80]).toBeCloseTo(0.5, 2);
+  });
+
+  it('of 50 samples are 96 values, the bars past the end empty', () => {
     const samples = Array.from({ length: 50 }, (_, index) => Math.sin(index) * (index / 50));
     const peaks = reduceAudioBufferToPeaks(buffer([samples]));
     expect(peaks).toHaveLength(96);
-    expect(peaks.slice(50, 95).every((value) => value === 0.08)).toBe(true);
-    expect(Math.max(...peaks)).toBeLessThanOrEqual(1);
+    expect(peaks.slice(50, 95).every((value) => value === 0)).toBe(true);
+    expect(Math.max(...peaks)).toBe(1);
   });
 
   it('of an empty buffer are none', () => {
     expect(reduceAudioBufferToPeaks(buffer([[]]))).toEqual([]);
     expect(reduceAudioBufferToPeaks(null)).toEqual([]);
+  });
+});
+
+describe('drawing', () => {
+  /** A surface laid out 127 x 22 but shown at the canvas's 0.315 zoom, recording its bars. */
+  function surface() {
+    const bars: Array<{ height: number }> = [];
+    const context = {
+      setTransform: () => undefined,
+      clearRect: () => undefined,
+      beginPath: () => undefined,
+      fill: () => undefined,
+      fillStyle: '',
+      roundRect: (_x: number, _y: number, _w: number, height: number) => void bars.push({ height }),
+    };
+    const canvas = {
+      width: 300,
+      height: 150,
+      clientWidth: 127,
+      clientHeight: 22,
+      getBoundingClientRect: () => ({ width: 40, height: 6.9 }),
+      getContext: () => context,
+    };
+    return { canvas: canvas as unknown as HTMLCanvasElement, bars };
+  }
+
+  it('merges bars a narrow strip has no room for, so the end of the sound stays on it', () => {
+    const { canvas, bars } = surface();
+    // 127 px hold 64 bars of a pixel with a pixel between them: 96 bars of sound, then silence, become 64.
+    drawAudioWaveform(canvas, [...new Array(48).fill(1), ...new Array(48).fill(0)], 0, 1);
+    expect(bars).toHaveLength(32);
+  });
+
+  it('sizes its backing store by its laid-out size and the pixel ratio, not by its zoomed box', () => {
+    const { canvas, bars } = surface();
+    drawAudioWaveform(canvas, [1, 1, 0.5, 0], 0, 2);
+    expect([canvas.width, canvas.height]).toEqual([254, 44]);
+    // 92 % of 22 px at full level, half that at half level, and no bar for silence.
+    expect(bars.map((bar) => Number(bar.height.toFixed(2)))).toEqual([20.24, 20.24, 10.12]);
   });
 });
 

@@ -1,5 +1,5 @@
 // An audio source's waveform: decoded once per source per page (failures cached too), reduced to
-// 96 normalised peaks, and drawn as rounded bars whose played part is brighter.
+// 96 levels against the loudest, and drawn as rounded bars whose played part is brighter.
 export const WAVEFORM_BARS = 96;
 
 export interface AudioWaveform {
@@ -28,10 +28,13 @@ export interface WaveformDecoderOptions {
   createDecodingContext: () => DecodingContext | null;
 }
 
-const LOW_QUANTILE = 0.08;
-const HIGH_QUANTILE = 0.92;
-const FLOOR = 0.08;
+// Below about -60 dBFS a bar is silence and drawn empty, however quiet the loudest part is.
+const SILENCE_RMS = 0.001;
 
+/**
+ * One value per bar, 0 to 1, proportional to the bar's level (its RMS) against the loudest bar: a steady tone is
+ * a flat band at 1, silence is 0.
+ */
 export function reduceAudioBufferToPeaks(buffer: SampleBuffer | null | undefined, barCount = WAVEFORM_BARS): number[] {
   if (!buffer || !buffer.length || !buffer.numberOfChannels) return [];
   const length = buffer.length;
@@ -45,22 +48,17 @@ export function reduceAudioBufferToPeaks(buffer: SampleBuffer | null | undefined
     let count = 0;
     for (const data of channels) {
       for (let index = from; index < to; index += 1) {
-        const sample = data[index];
+        const sample = data[index] ?? 0;
         sum += sample * sample;
       }
       count += Math.max(0, to - from);
     }
-    values[bar] = count > 0 ? Math.sqrt(sum / count) : 0;
+    const rms = count > 0 ? Math.sqrt(sum / count) : 0;
+    values[bar] = rms < SILENCE_RMS ? 0 : rms;
   }
-  const sorted = [...values].sort((a, b) => a - b);
-  const last = sorted.length - 1;
-  const low = sorted[Math.min(last, Math.floor(LOW_QUANTILE * barCount))];
-  const high = sorted[Math.min(last, Math.floor(HIGH_QUANTILE * barCount))];
-  if (high - low <= Number.EPSILON) return values.map(() => (high !== 0 ? 0.5 : FLOOR));
-  return values.map((value) => {
-    const t = Math.min(1, Math.max(0, (value - low) / (high - low)));
-    return FLOOR + (1 - FLOOR) * t ** 1.15;
-  });
+  const loudest = Math.max(...values);
+  if (!(loudest > 0)) return values.map(() => 0);
+  return values.map((value) => value / loudest);
 }
 
 export function createAudioWaveformDecoder(options: WaveformDecoderOptions) {
@@ -129,6 +127,32 @@ function barPath(context: RoundedContext, x: number, y: number, width: number, h
   context.quadraticCurveTo(x, y, x + r, y);
 }
 
+/**
+ * The surface's own size in CSS pixels, as laid out: the canvas's zoom or a node's entrance scale transforms the
+ * box on screen, and a drawing sized to that would be stretched back out to a few blurred bars.
+ */
+function laidOutSize(surface: HTMLCanvasElement): { width: number; height: number } {
+  const width = Math.round(surface.clientWidth || surface.offsetWidth || 0);
+  const height = Math.round(surface.clientHeight || surface.offsetHeight || 0);
+  if (width && height) return { width, height };
+  const rect = surface.getBoundingClientRect();
+  return { width: Math.round(rect.width), height: Math.round(rect.height) };
+}
+
+/**
+ * Bars of at least one pixel with a pixel between them: on a strip too narrow for every bar, neighbouring bars are
+ * merged (the loudest of each group), so the whole sound stays on the strip instead of running off its end.
+ */
+function barsThatFit(values: number[], width: number): number[] {
+  const room = Math.max(1, Math.floor((width + 1) / 2));
+  if (values.length <= room) return values;
+  return Array.from({ length: room }, (_, bar) => {
+    const from = Math.floor((bar * values.length) / room);
+    const to = Math.max(from + 1, Math.floor(((bar + 1) * values.length) / room));
+    return Math.max(...values.slice(from, to));
+  });
+}
+
 export function drawAudioWaveform(
   surface: HTMLCanvasElement | null | undefined,
   peaks: readonly number[],
@@ -136,9 +160,7 @@ export function drawAudioWaveform(
   devicePixelRatio = 1,
 ): void {
   if (!surface) return;
-  const rect = surface.getBoundingClientRect();
-  const width = Math.round(rect.width);
-  const height = Math.round(rect.height);
+  const { width, height } = laidOutSize(surface);
   if (!width || !height) return;
   const scale = Math.min(3, Math.max(1, Number(devicePixelRatio) || 1));
   const backingWidth = Math.round(width * scale);
@@ -150,14 +172,16 @@ export function drawAudioWaveform(
   context.setTransform(1, 0, 0, 1, 0, 0);
   context.clearRect(0, 0, backingWidth, backingHeight);
   context.setTransform(scale, 0, 0, scale, 0, 0);
-  const values = peaks.filter((value) => Number.isFinite(value));
+  const values = barsThatFit(
+    peaks.filter((value) => Number.isFinite(value)),
+    width,
+  );
   if (!values.length) return;
   const played = Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0)) * width;
   const count = values.length;
   const gap = Math.min(3, Math.max(1, (width / count) * 0.45));
   const barWidth = Math.max(1, (width - gap * (count - 1)) / count);
-  const minimum = Math.max(2, 0.08 * height);
-  const maximum = Math.max(minimum, 0.92 * height);
+  const maximum = Math.max(1, 0.92 * height);
   const radius = Math.min(barWidth / 2, 2.5);
   for (const [fill, isPlayed] of [
     ['rgba(255, 255, 255, 0.96)', true],
@@ -167,7 +191,9 @@ export function drawAudioWaveform(
     values.forEach((value, index) => {
       const x = index * (barWidth + gap);
       if (x + barWidth / 2 <= played !== isPlayed) return;
-      const barHeight = Math.max(minimum, value * maximum);
+      // Silence draws nothing; any sound at least a pixel.
+      if (!(value > 0)) return;
+      const barHeight = Math.max(1, Math.min(1, value) * maximum);
       barPath(context, x, (height - barHeight) / 2, barWidth, barHeight, radius);
     });
     context.fillStyle = fill;

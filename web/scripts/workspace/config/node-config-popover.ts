@@ -10,6 +10,7 @@ import { measureLayer, placementOf, retirePopover, type PanLayout } from './popo
 import { FOOTER, TOOLS, controlsUnchanged, patchPopoverFooter } from './popover-footer-patch.js';
 import { createPopoverHeldEditor } from './popover-held-editor.js';
 import { createPopoverFocus } from './popover-focus.js';
+import { focusedControlSelector, focusedInside, refocusAfterRewrite } from '../../core/control-focus.js';
 import { captureSunoLayout, createSunoModeMotion, sunoModeOf, type SunoLayout } from './suno-mode-motion.js';
 import type {
   NodeConfigPopoverFlowDeps,
@@ -35,6 +36,8 @@ export const IMAGE_NODE_CONFIG_POPOVER_WIDTH = 740;
 const PARK = -10000;
 const CONFIG_TYPES = new Set(['image', 'video', 'text', 'audio']);
 const BUSY_DEPTH_STATUSES = new Set(['submitting', 'processing', 'running']);
+/** The attributes that name a popover control: its data attributes, not its looks. */
+const isControlName = (name: string) => name.startsWith('data-') && name !== 'data-tooltip';
 
 export interface NodeConfigFormRenderers {
   renderImageNodeConfigForm: (node: FormNode) => string;
@@ -196,7 +199,11 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
         const modeChanged = Boolean(oldMode && newMode && oldMode !== newMode);
         suno.cancelSunoAudioModeAnimation();
         const layout: SunoLayout | null = modeChanged ? captureSunoLayout(live) : null;
-        if (patchPopoverFooter(deps.documentRef, state.nodeConfigPopoverSignature, live, content)) {
+        if (
+          keepFocusOver(live, () =>
+            patchPopoverFooter(deps.documentRef, state.nodeConfigPopoverSignature, live, content),
+          )
+        ) {
           state.nodeConfigPopoverSignature = content;
         } else if (held?.protects) {
           // Typing wins: the old content stays and the next render tries again.
@@ -204,9 +211,11 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
           floating.syncNodeConfigFloatingMenu(node.id, content, live);
           return;
         } else {
-          live.innerHTML = content;
+          keepFocusOver(live, () => {
+            live.innerHTML = content;
+            fillEditors(live);
+          });
           state.nodeConfigPopoverSignature = content;
-          fillEditors(live);
           carryHeldEditor(live, node.id, held);
           if (modeChanged) suno.animateSunoAudioModeChange(live, oldMode, newMode, layout);
         }
@@ -251,9 +260,35 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     if (typing && inUse.some((part) => part?.contains(focus))) return;
     const content = helpers.renderNodeConfigPopoverContent(node);
     if (content === state.nodeConfigPopoverSignature || controlsUnchanged(deps.documentRef, live, content)) return;
-    if (!patchPopoverFooter(deps.documentRef, state.nodeConfigPopoverSignature, live, content)) return;
+    if (
+      !keepFocusOver(live, () => patchPopoverFooter(deps.documentRef, state.nodeConfigPopoverSignature, live, content))
+    )
+      return;
     state.nodeConfigPopoverSignature = content;
     floating.syncNodeConfigFloatingMenu(node.id, content, live);
+  }
+
+  /**
+   * Runs a rewrite of the popover's markup under the focus: the focused control (named by its data attributes) is
+   * found again, or while it is disabled (a tool running) its row's next usable control, else the popover's first,
+   * so a key press that started a tool never leaves the focus on the page.
+   */
+  function keepFocusOver<T>(popover: HTMLElement, rewrite: () => T): T {
+    const active = focusedInside(popover);
+    const names = active ? Array.from(active.attributes, (attribute) => attribute.name).filter(isControlName) : [];
+    const selector = focusedControlSelector(popover, names);
+    const row = active?.closest(TOOLS) ? TOOLS : null;
+    const result = rewrite();
+    if (selector === null) return result;
+    const fallback = () => {
+      const usable = (scope: ParentNode | null) =>
+        Array.from(scope?.querySelectorAll<HTMLElement>('button:not(:disabled)') ?? []).find(
+          (button) => button.getClientRects().length > 0,
+        );
+      (usable(row ? popover.querySelector(row) : null) ?? usable(popover))?.focus({ preventScroll: true });
+    };
+    refocusAfterRewrite(popover, selector && `${selector}:not(:disabled)`, fallback);
+    return result;
   }
 
   /**

@@ -124,18 +124,27 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
     else returnFocus();
   }
 
-  /** Back to the opener, else to the selected node's first control still shown; true when focus moved. */
+  /**
+   * Onto the selected node: its toolbar's first control still shown, else its connection handle (a node without a
+   * picture has no toolbar). Never its title, whose editor would take the keys meant for the canvas.
+   */
+  function focusSelectedNode(): boolean {
+    const node = elements.canvasNodesLayer?.querySelector(`${NODE}.selected`);
+    const find = (selector: string) => Array.from(node?.querySelectorAll(selector) ?? []).find(focusable);
+    const control = find('.node-image-toolbar button') ?? find('[data-handle="output"], [data-handle="input"]');
+    if (!control) return false;
+    control.focus({ preventScroll: true });
+    return true;
+  }
+
+  /** Back to the opener, else to the selected node; true when focus moved. */
   function returnFocus(): boolean {
     const opener = openerOfSelection();
     if (opener) {
       opener.focus({ preventScroll: true });
       return true;
     }
-    const node = elements.canvasNodesLayer?.querySelector(`${NODE}.selected`);
-    const control = Array.from(node?.querySelectorAll('.node-image-toolbar button') ?? []).find(focusable);
-    if (!control) return false;
-    control.focus({ preventScroll: true });
-    return true;
+    return focusSelectedNode();
   }
 
   /** Escape is the popover's when it came from inside it, a node, the canvas or the page itself. */
@@ -170,7 +179,10 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
     }
     const hadFocus = within(doc.activeElement, elements.nodeConfigLayer, elements.nodeConfigFloatingMenu);
     state.suppressPopoverNodeId = nodeId;
-    if (hadFocus || doc.activeElement === doc.body) returnFocus();
+    // The node stays selected: the keys go on from it, not from whatever opened it (the rail's 添加, say).
+    if (hadFocus || doc.activeElement === doc.body) {
+      if (!focusSelectedNode()) returnFocus();
+    }
     deps.clearNodeConfigPopover();
     return true;
   }

@@ -264,13 +264,14 @@ async function createCroppedImageFromCropMode(context: EditingContext): Promise<
       1,
       '',
     );
-    const { url: dataUrl } = await shared.exportImageEditSource(
+    const exported = await shared.exportImageEditSource(
       { ...node, src: source, resourceUrl: source },
       {
         innerCrop: crop,
         forceDataUrl: true,
       },
     );
+    const dataUrl = exported.url;
     if (!INLINE.test(dataUrl)) throw new Error('无法导出截图结果');
     const created = deps.createNode('image', {
       title,
@@ -285,6 +286,15 @@ async function createCroppedImageFromCropMode(context: EditingContext): Promise<
       aspectRatio,
       width,
       height,
+      derivedFrom: {
+        kind: 'image-crop',
+        sourceNodeId: node.id,
+        sourceTitle: trimmedText(node.title),
+        x: exported.left,
+        y: exported.top,
+        width: exported.width,
+        height: exported.height,
+      },
     });
     const position = deps.resolveNodePlacement(created, { beside: node, besideOptions: { gap: RESULT_GAP } });
     created.x = position.x;

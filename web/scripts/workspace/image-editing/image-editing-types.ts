@@ -37,6 +37,9 @@ export interface ExportedImageSource {
   width: number;
   height: number;
   crop: ImageCrop;
+  /** The exported rectangle's corner in pixels of the decoded source. */
+  left: number;
+  top: number;
 }
 
 /** What region edit reads of the provider settings. */

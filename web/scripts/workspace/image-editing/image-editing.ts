@@ -50,13 +50,14 @@ function createEditingShared(deps: ImageEditingDeps): EditingShared {
     const whole = crop.left === 0 && crop.top === 0 && crop.width === width && crop.height === height;
     const decodedSource = trimmedText(decoded.source);
     if (whole && !options.forceDataUrl && decodedSource)
-      return { url: decodedSource, width, height, crop: { x: 0, y: 0, width: 1, height: 1 } };
+      return { url: decodedSource, width, height, crop: { x: 0, y: 0, width: 1, height: 1 }, left: 0, top: 0 };
     const canvas = deps.createCanvas(crop.width, crop.height);
     const ctx = canvas?.getContext('2d');
     if (!canvas || !ctx) throw new Error('无法导出当前节点画面');
     try {
       ctx.drawImage(decoded.image, crop.left, crop.top, crop.width, crop.height, 0, 0, crop.width, crop.height);
-      return { url: canvas.toDataURL('image/png'), width: crop.width, height: crop.height, crop: fraction };
+      const url = canvas.toDataURL('image/png');
+      return { url, width: crop.width, height: crop.height, crop: fraction, left: crop.left, top: crop.top };
     } catch {
       throw new Error('导出当前节点画面失败');
     }

@@ -1,6 +1,6 @@
 // The image lightbox's markup in its two modes (view with sidebar, quicklook with caption) and the image download name.
 import { trimmedText } from '../../../../backend/text.js';
-import type { GenerationFacts, RecordedMediaMetadata } from './media-metadata.js';
+import type { DerivationFacts, GenerationFacts, RecordedMediaMetadata } from './media-metadata.js';
 
 export interface LightboxImageNode {
   id: string;
@@ -31,6 +31,8 @@ export interface ImageLightboxRendererDeps<N extends LightboxImageNode> {
   visiblePrompt?: (node: N) => string | undefined;
   /** The generation behind the node's picture; null for a picture none made. */
   generationFactsForNode?: (node: N) => GenerationFacts | null;
+  /** What a picture cut on the canvas was cut from; null for one no crop made. */
+  derivationForNode?: (node: N) => DerivationFacts | null;
   now?: () => Date;
 }
 
@@ -71,6 +73,15 @@ export function lightboxPromptAndDate<N extends { prompt?: unknown; updatedAt?: 
   };
 }
 
+/** The 来源 section of a medium cut on the canvas: its source node and the range or rectangle taken. */
+export function lightboxSourceSection(facts: DerivationFacts, esc: (value: unknown) => string): string {
+  const rows: Array<[string, string]> = [
+    ['源节点', facts.source],
+    [facts.rangeLabel, facts.range],
+  ];
+  return `<section class="image-lightbox-section"><h3>来源</h3><div class="image-lightbox-card image-lightbox-info image-lightbox-source" data-text-selection-scope="true">${lightboxInfoRows(rows, esc)}</div></section>`;
+}
+
 export function isQuicklookMode(mode: unknown): boolean {
   return trimmedText(mode) === 'quicklook';
 }
@@ -80,7 +91,9 @@ export function createImageLightboxRenderer<N extends LightboxImageNode>(deps: I
 
   function imageNodeMetadata(node: N) {
     const recorded = deps.mediaMetadataForNode(node);
+    const derivation = deps.derivationForNode?.(node) ?? null;
     return {
+      derivation,
       model: recorded.model,
       quality: recorded.quality,
       aspectRatio: recorded.aspectRatio,
@@ -108,11 +121,14 @@ export function createImageLightboxRenderer<N extends LightboxImageNode>(deps: I
     const stage = quicklook ? ' data-image-lightbox-quicklook-stage="true"' : '';
     const imageMark = quicklook ? ' data-image-lightbox-quicklook-image="true"' : '';
     const media = `<div class="image-lightbox-media"><a class="${linkClasses}" href="${esc(displayUrl)}" target="_blank" rel="noopener noreferrer" aria-label="在新标签页打开图片" data-image-lightbox-open="${esc(displayUrl)}"${stage}${style}><img class="image-lightbox-image" src="${esc(displayUrl)}" alt="" draggable="false"${imageMark} /></a></div>`;
+    const derivation = meta.derivation;
+    // A crop names its source where a generation names its model.
+    const headline = derivation ? `裁剪自「${derivation.source}」` : meta.model;
     const caption = quicklook
-      ? `<div class="image-lightbox-caption"><strong>${esc(meta.model)}</strong><span>${esc([meta.aspectRatio, meta.fileSize].filter(Boolean).join(' · '))}</span></div>`
+      ? `<div class="image-lightbox-caption"><strong>${esc(headline)}</strong><span>${esc([meta.aspectRatio, meta.fileSize].filter(Boolean).join(' · '))}</span></div>`
       : '';
     const rows: Array<[string, string]> = [
-      ['模型', meta.model],
+      ...(derivation ? [] : [['模型', meta.model] as [string, string]]),
       ['质量', meta.quality],
       ['宽高比', meta.aspectRatio],
       ['文件大小', meta.fileSize || '未记录'],
@@ -123,7 +139,9 @@ export function createImageLightboxRenderer<N extends LightboxImageNode>(deps: I
       ? ''
       : [
           '<aside class="image-lightbox-sidebar">',
-          `<section class="image-lightbox-section"><h3>提示词</h3><div class="image-lightbox-card image-lightbox-prompt" data-text-selection-scope="true">${esc(meta.prompt || '未填写提示词')}</div></section>`,
+          derivation
+            ? lightboxSourceSection(derivation, esc)
+            : `<section class="image-lightbox-section"><h3>提示词</h3><div class="image-lightbox-card image-lightbox-prompt" data-text-selection-scope="true">${esc(meta.prompt || '未填写提示词')}</div></section>`,
           `<section class="image-lightbox-section"><h3>信息</h3><div class="image-lightbox-card image-lightbox-info">${lightboxInfoRows(rows, esc)}</div></section>`,
           `<button type="button" class="image-lightbox-download" data-image-lightbox-download="${esc(node.id)}">下载</button>`,
           '</aside>',

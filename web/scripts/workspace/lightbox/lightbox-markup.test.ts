@@ -4,7 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../shared/formatting.js';
 import { imageDownloadExtension } from '../../shared/file-types.js';
 import { createImageLightboxRenderer, type LightboxImageNode } from './image-lightbox.js';
-import type { GenerationFacts, RecordedMediaMetadata } from './media-metadata.js';
+import {
+  cutTime,
+  derivationFactsForNode,
+  recordedNodeMediaMetadata,
+  type GenerationFacts,
+  type RecordedMediaMetadata,
+} from './media-metadata.js';
 import { createVideoLightboxRenderer, type LightboxMediaNode } from './video-lightbox.js';
 import { formatMediaTime } from '../../canvas/media-playback.js';
 
@@ -135,17 +141,23 @@ describe('image lightbox markup', () => {
   });
 });
 
+const videoRenderer = (
+  fields: Partial<RecordedMediaMetadata> = {},
+  extra: Partial<Parameters<typeof createVideoLightboxRenderer<LightboxMediaNode>>[0]> = {},
+) =>
+  createVideoLightboxRenderer<LightboxMediaNode>({
+    icon: () => '<svg></svg>',
+    escapeHtml,
+    formatAbsoluteDate: () => 'D',
+    resolveStoredAssetDisplayUrl: display,
+    nodeLabel: label,
+    mediaMetadataForNode: () => meta(fields),
+    formatMediaTime,
+    ...extra,
+  });
+
 describe('video and audio lightbox markup', () => {
-  const renderer = (fields: Partial<RecordedMediaMetadata> = {}) =>
-    createVideoLightboxRenderer<LightboxMediaNode>({
-      icon: () => '<svg></svg>',
-      escapeHtml,
-      formatAbsoluteDate: () => 'D',
-      resolveStoredAssetDisplayUrl: display,
-      nodeLabel: label,
-      mediaMetadataForNode: () => meta(fields),
-      formatMediaTime,
-    });
+  const renderer = videoRenderer;
 
   it("a video's prompt reads as the editor shows it, the stored text without a reading", () => {
     const node: LightboxMediaNode = { id: 'v', type: 'video', src: '/v.mp4', prompt: '@[source:n1] 跑起来' };
@@ -228,5 +240,94 @@ describe('video and audio lightbox markup', () => {
     ['/a', 'clip.mp4'],
   ])('a video from %s downloads as %s', (src, name) => {
     expect(renderer().videoDownloadFileName({ id: 'v', type: 'video', title: 'clip', src })).toBe(name);
+  });
+});
+
+describe('a medium cut on the canvas', () => {
+  const titles: Record<string, string> = { v1: 'Video 1', i1: 'Image 1' };
+  const facts = (node: { type?: unknown; derivedFrom?: unknown }) =>
+    derivationFactsForNode(node, (id) => titles[id] ?? '');
+  const trim = {
+    id: 'c',
+    type: 'video',
+    src: '/c.mp4',
+    prompt: '',
+    derivedFrom: { kind: 'video-trim', sourceNodeId: 'v1', sourceTitle: '旧名', start: 1, end: 4.5 },
+  };
+  const crop = {
+    id: 'k',
+    type: 'image',
+    src: '/k.png',
+    derivedFrom: {
+      kind: 'image-crop',
+      sourceNodeId: 'gone',
+      sourceTitle: '截前',
+      x: 12,
+      y: 30,
+      width: 640,
+      height: 360,
+    },
+  };
+
+  it('names the trim source and range instead of a model and prompt', () => {
+    const root = parse(
+      videoRenderer({ model: '某模型', duration: '3.5 秒' }, { derivationForNode: facts }).buildVideoLightboxMarkup(
+        trim,
+      ),
+    );
+    expect([...root.querySelectorAll('h3')].map((h) => h.textContent)).toEqual(['来源', '信息']);
+    expect(rowsOf(root)).toEqual([
+      ['源节点', 'Video 1'],
+      ['片段范围', '0:01 – 0:04.5'],
+      ['宽高比', '16:9'],
+      ['视频时长', '3.5 秒'],
+      ['文件大小', '未记录'],
+      ['日期', 'D'],
+      ['创建者', 'VelmoraStudio'],
+    ]);
+    expect(root.textContent).not.toContain('某模型');
+    expect(root.textContent).not.toContain('未填写提示词');
+  });
+
+  it('names the crop source (its title at the cut once it is gone) and rectangle, in view and quicklook', () => {
+    const build = (mode: string) =>
+      parse(
+        createImageLightboxRenderer<LightboxImageNode>({
+          icon: () => '<svg></svg>',
+          escapeHtml,
+          formatAbsoluteDate: () => 'D',
+          imageDownloadExtension,
+          resolveStoredAssetDisplayUrl: display,
+          nodeLabel: label,
+          mediaMetadataForNode: (node) => recordedNodeMediaMetadata({ ...node, modelKey: 'img:model' }),
+          derivationForNode: facts,
+        }).buildImageLightboxMarkup(crop, { mode }),
+      );
+    const view = build('view');
+    expect(rowsOf(view).slice(0, 3)).toEqual([
+      ['源节点', '截前'],
+      ['裁剪区域', '12, 30 · 640 × 360'],
+      ['质量', '640 × 360'],
+    ]);
+    expect(view.querySelector('.image-lightbox-prompt')).toBeNull();
+    expect(build('quicklook').querySelector('.image-lightbox-caption strong')?.textContent).toBe('裁剪自「截前」');
+  });
+
+  it.each([
+    [{ type: 'video', derivedFrom: { kind: 'image-crop', sourceNodeId: 'v1' } }],
+    [{ type: 'image', derivedFrom: { kind: 'video-trim', sourceNodeId: 'i1', start: 0, end: 1 } }],
+    [{ type: 'image', derivedFrom: { kind: 'image-crop', sourceNodeId: '' } }],
+    [{ type: 'image', derivedFrom: null }],
+  ])('reads no cut from %j', (node) => {
+    expect(facts(node)).toBeNull();
+  });
+
+  it.each([
+    [0, '0:00'],
+    [3, '0:03'],
+    [62.54, '1:02.5'],
+    [59.96, '1:00'],
+  ])('writes %d s of a cut as %s', (seconds, text) => {
+    expect(cutTime(seconds)).toBe(text);
   });
 });

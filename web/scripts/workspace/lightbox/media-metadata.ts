@@ -24,6 +24,7 @@ export interface MetadataNode {
   mediaDurationSeconds?: unknown;
   durationSeconds?: unknown;
   generation?: unknown;
+  derivedFrom?: unknown;
 }
 
 export interface RecordedMediaMetadata {
@@ -238,12 +239,63 @@ export function recordedNodeMediaMetadata(
   );
   const duration = Number.isFinite(durationValue) ? Math.max(0, durationValue) : 0;
   const isVideo = trimmedText(node?.type) === 'video';
+  // A crop's picture is the rectangle it took, whatever the source's generation was.
+  const cut = isRecord(node?.derivedFrom) && node.derivedFrom.kind === 'image-crop' ? node.derivedFrom : null;
+  const cutSize = cut && Number(cut.width) > 0 && Number(cut.height) > 0 ? `${cut.width} × ${cut.height}` : '';
   return {
     model: generated ? label || '未记录' : '非生成素材',
     aspectRatio: requestedRatio || actualRatio || '未记录',
     fileSize: size > 0 && options.formatFileSize ? options.formatFileSize(size) || '未记录' : '未记录',
     duration: isVideo ? videoDurationText(duration) : '',
     // The picture's own size, never the resolution asked for: a model may answer with less.
-    quality: generated ? (width > 0 && height > 0 ? `${width} × ${height}` : '未记录') : '原图',
+    quality: cutSize || (generated ? (width > 0 && height > 0 ? `${width} × ${height}` : '未记录') : '原图'),
+  };
+}
+
+/** What a lightbox says of a medium cut on the canvas instead of a model and prompt: its source and range. */
+export interface DerivationFacts {
+  /** The source node's title as it reads now (the one recorded at the cut when the node is gone). */
+  source: string;
+  /** "片段范围" for a trim, "裁剪区域" for a crop. */
+  rangeLabel: string;
+  range: string;
+}
+
+interface DerivedNode {
+  type?: unknown;
+  derivedFrom?: unknown;
+}
+
+/** Minutes and seconds, with tenths when the cut is not on a whole second: 0:03, 1:02.5. */
+export function cutTime(seconds: number): string {
+  const tenths = Math.round(Math.max(0, Number.isFinite(seconds) ? seconds : 0) * 10);
+  const whole = Math.floor(tenths / 10);
+  const fraction = tenths % 10 ? `.${tenths % 10}` : '';
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}${fraction}`;
+}
+
+export function derivationFactsForNode(
+  node: DerivedNode | null | undefined,
+  sourceTitle: (sourceNodeId: string) => string,
+): DerivationFacts | null {
+  const record = isRecord(node?.derivedFrom) ? node.derivedFrom : null;
+  const sourceNodeId = trimmedText(record?.sourceNodeId);
+  if (!record || !sourceNodeId) return null;
+  const video = record.kind === 'video-trim' && trimmedText(node?.type) === 'video';
+  const image = record.kind === 'image-crop' && trimmedText(node?.type) === 'image';
+  if (!video && !image) return null;
+  const source = trimmedText(sourceTitle(sourceNodeId)) || trimmedText(record.sourceTitle) || (video ? '视频' : '图片');
+  const number = (value: unknown) => (Number.isFinite(Number(value)) ? Number(value) : 0);
+  if (video) {
+    return {
+      source,
+      rangeLabel: '片段范围',
+      range: `${cutTime(number(record.start))} – ${cutTime(number(record.end))}`,
+    };
+  }
+  return {
+    source,
+    rangeLabel: '裁剪区域',
+    range: `${number(record.x)}, ${number(record.y)} · ${number(record.width)} × ${number(record.height)}`,
   };
 }

@@ -1,8 +1,8 @@
 // The video and audio lightbox's markup: the player or audio card, the prompt or music style, lyrics, six information rows and the download button.
 import { trimmedText } from '../../../../backend/text.js';
 import { audioPlayerData, buildAudioPlayerMarkup, type AudioCardNode } from '../../canvas/audio-player-markup.js';
-import { LIGHTBOX_CREATOR, lightboxInfoRows, lightboxPromptAndDate } from './image-lightbox.js';
-import type { GenerationFacts, RecordedMediaMetadata } from './media-metadata.js';
+import { LIGHTBOX_CREATOR, lightboxInfoRows, lightboxPromptAndDate, lightboxSourceSection } from './image-lightbox.js';
+import type { DerivationFacts, GenerationFacts, RecordedMediaMetadata } from './media-metadata.js';
 import { videoFileExtension } from '../../canvas/downloads/media-downloads.js';
 
 export type LightboxMediaNode = Partial<AudioCardNode> & {
@@ -30,6 +30,8 @@ export interface VideoLightboxRendererDeps<N extends LightboxMediaNode> {
   visiblePrompt?: (node: N) => string | undefined;
   /** The generation behind the node's medium; null for a medium none made. */
   generationFactsForNode?: (node: N) => GenerationFacts | null;
+  /** What a clip cut on the canvas was cut from; null for one no trim made. */
+  derivationForNode?: (node: N) => DerivationFacts | null;
   now?: () => Date;
 }
 
@@ -39,6 +41,7 @@ export function createVideoLightboxRenderer<N extends LightboxMediaNode>(deps: V
   function videoNodeMetadata(node: N) {
     const recorded = deps.mediaMetadataForNode(node);
     return {
+      derivation: deps.derivationForNode?.(node) ?? null,
       model: recorded.model,
       aspectRatio: recorded.aspectRatio,
       fileSize: recorded.fileSize,
@@ -92,7 +95,8 @@ export function createVideoLightboxRenderer<N extends LightboxMediaNode>(deps: V
           ['创建者', meta.creator],
         ]
       : [
-          ['模型', meta.model],
+          // A clip cut on the canvas names its source in its own section, not a model.
+          ...(meta.derivation ? [] : [['模型', meta.model] as [string, string]]),
           ['宽高比', meta.aspectRatio],
           ['视频时长', meta.duration || '未记录'],
           ['文件大小', sizeText],
@@ -103,7 +107,9 @@ export function createVideoLightboxRenderer<N extends LightboxMediaNode>(deps: V
       '<aside class="image-lightbox-sidebar video-lightbox-sidebar">',
       data
         ? section('音乐风格', data.styleTags || meta.prompt || '未记录音乐风格')
-        : section('提示词', meta.prompt || '未填写提示词'),
+        : meta.derivation
+          ? lightboxSourceSection(meta.derivation, esc)
+          : section('提示词', meta.prompt || '未填写提示词'),
       data?.lyrics ? section('歌词', data.lyrics) : '',
       `<section class="image-lightbox-section"><h3>信息</h3><div class="image-lightbox-card image-lightbox-info">${lightboxInfoRows(rows, esc)}</div></section>`,
       `<button type="button" class="image-lightbox-download" data-video-lightbox-download="${esc(node.id)}">下载</button>`,

@@ -1,5 +1,6 @@
 // Files picked, dropped or pasted become nodes, reference nodes wired into a target, or a node's new medium;
 // media go to the library first, and late upload results apply only while their token is current.
+import type { NodePlacementRequest } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { objectUrlFor, revokeObjectUrl } from '../../shared/object-urls.js';
@@ -84,8 +85,8 @@ export interface MediaFileFlowOptions {
   ) => void;
   resizeNodeAroundCenter: (node: MediaSizedNode, width: number, height: number) => void;
   resolveNodePlacement: (
-    node: Pick<CanvasNode, 'width' | 'height'>,
-    options?: { x?: unknown; y?: unknown; centered?: boolean },
+    node: Pick<CanvasNode, 'width' | 'height'> & { id?: unknown },
+    options?: Pick<NodePlacementRequest, 'x' | 'y' | 'centered' | 'free'>,
   ) => { x: number; y: number };
   viewportCenterBoardPoint: () => { x: number; y: number };
   flushAutosaveSnapshotInBackground?: (options: {
@@ -668,7 +669,7 @@ async function createDroppedNode(
   return { node, preview, stored: Boolean(resource), url: payload.src };
 }
 
-/** Files dropped or picked onto the board: one new node each, fanned out from the drop point. */
+/** Files dropped or picked onto the board: one new node each, side by side around the drop point. */
 async function dropFilesOnCanvas(context: MediaFileContext, files: File[], projectId: unknown, hasPoint: boolean) {
   const { options, editor } = context;
   const { state } = options;
@@ -689,10 +690,13 @@ async function dropFilesOnCanvas(context: MediaFileContext, files: File[], proje
     const media = type !== 'text';
     const token = media ? options.randomId('upload') : '';
     const { node, preview, stored, url } = await createDroppedNode(context, { file, type, token, projectId });
+    // Each file takes the free place nearest the drop point (the middle of the view without one), clear of the
+    // files placed before it: the rail's 添加 places its nodes the same way.
     const placed = options.resolveNodePlacement(node, {
-      x: origin.x + 30 * index,
-      y: origin.y + 26 * index,
+      x: origin.x,
+      y: origin.y,
       centered: true,
+      free: hasPoint && point ? true : 'in-view',
     });
     node.x = placed.x;
     node.y = placed.y;

@@ -44,7 +44,7 @@ describe('storyboard split toolbar', () => {
     ]);
     expect(actions).toEqual([
       ['cancel', '取消拆分'],
-      ['toggle-preset-menu', '切换分割预设'],
+      ['toggle-preset-menu', '切换分割预设：预设 3×4'],
       ['rows-decrease', '减少行数'],
       ['rows-increase', '增加行数'],
       ['cols-decrease', '减少列数'],
@@ -83,7 +83,7 @@ describe('storyboard split toolbar', () => {
         .filter((item) => item.classList.contains('active'))
         .map((item) => item.getAttribute('data-storyboard-split-preset')),
     ).toEqual([current]);
-    expect(label(root, '[data-storyboard-split-action="toggle-preset-menu"]')).toBe('切换分割预设');
+    expect(label(root, '[data-storyboard-split-action="toggle-preset-menu"]')).toBe('切换分割预设：预设 3×3');
     expect(
       root.querySelector('[data-storyboard-split-action="toggle-preset-menu"]')!.getAttribute('aria-expanded'),
     ).toBe('true');
@@ -134,7 +134,8 @@ describe('crop toolbar', () => {
   ])('shows %s on the pill and marks it in the open menu', (_name, mode, shown, active) => {
     const root = crop({ ratioMenuOpen: true, ...mode });
     expect(root.querySelector('[data-crop-toolbar-action="ratio"]')!.textContent).toBe(shown);
-    expect(label(root, '[data-crop-toolbar-action="ratio"]')).toBe('宽高比');
+    // The name holds the value the pill shows, so a reader of the screen hears what a sighted user sees.
+    expect(label(root, '[data-crop-toolbar-action="ratio"]')).toBe(`宽高比：${shown}`);
     const marked = [...root.querySelectorAll('[data-crop-ratio].active')].map((item) =>
       item.getAttribute('data-crop-ratio'),
     );
@@ -265,7 +266,7 @@ describe('region edit toolbar', () => {
     const root = edit({}, { imageEditCreditsLabel, activeImageEditStatus });
     const send = root.querySelector('[data-image-edit-action="submit"]')!;
     expect([send.getAttribute('aria-label'), send.getAttribute('title'), send.textContent]).toEqual([
-      '确认生成',
+      `确认生成 ${credits}`,
       title,
       credits,
     ]);

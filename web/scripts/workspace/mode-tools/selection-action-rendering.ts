@@ -174,6 +174,10 @@ function createModeToolbarMarkup(
     return `aria-label="${text}" data-tooltip="${text}"${title ? ` title="${escapeHtml(title)}"` : ''}`;
   };
 
+  /** A pill's name says what it sets and holds the value it shows, as a reader of the screen sees it. */
+  const pillAttributes = (label: string, shown: string): string =>
+    `aria-label="${escapeHtml(`${label}：${shown}`)}" data-tooltip="${escapeHtml(label)}"`;
+
   /** One toolbar button: icon, optional visible text, its dispatch attribute and state. */
   const button = (spec: ButtonSpec): string => {
     const classes = [
@@ -206,16 +210,16 @@ function createModeToolbarMarkup(
     open: boolean;
     menu: string;
   }): string =>
-    `<span class="mode-toolbar-menu-wrap"><button type="button" class="mode-toolbar-button mode-toolbar-pill with-text${spec.open ? ' active' : ''}" ${spec.attribute}="${escapeHtml(spec.action)}" ${attributes(spec.label)} aria-haspopup="menu" aria-expanded="${spec.open ? 'true' : 'false'}" tabindex="-1">${spec.caption ? `<span class="mode-toolbar-pill-caption">${escapeHtml(spec.caption)}</span>` : ''}<span class="mode-toolbar-pill-value">${escapeHtml(spec.value)}</span>${icon('chevronDown')}</button>${spec.open ? spec.menu : ''}</span>`;
+    `<span class="mode-toolbar-menu-wrap"><button type="button" class="mode-toolbar-button mode-toolbar-pill with-text${spec.open ? ' active' : ''}" ${spec.attribute}="${escapeHtml(spec.action)}" ${pillAttributes(spec.label, [spec.caption, spec.value].filter(Boolean).join(' '))} aria-haspopup="menu" aria-expanded="${spec.open ? 'true' : 'false'}" tabindex="-1">${spec.caption ? `<span class="mode-toolbar-pill-caption">${escapeHtml(spec.caption)}</span>` : ''}<span class="mode-toolbar-pill-value">${escapeHtml(spec.value)}</span>${icon('chevronDown')}</button>${spec.open ? spec.menu : ''}</span>`;
 
-  return { owned, attributes, button, menuItem, toolbar, pill };
+  return { owned, attributes, pillAttributes, button, menuItem, toolbar, pill };
 }
 
 export function createSelectionActionRenderingHelpers(options: SelectionActionRenderingOptions) {
   const { state, escapeHtml, icon } = options;
   const freeRatio = () => trimmedText(options.getFreeMediaAspectRatio?.()) || FREE_RATIO;
 
-  const { owned, attributes, button, menuItem, toolbar, pill } = createModeToolbarMarkup(escapeHtml, icon);
+  const { owned, pillAttributes, button, menuItem, toolbar, pill } = createModeToolbarMarkup(escapeHtml, icon);
 
   // Crop.
 
@@ -278,7 +282,7 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
           .join('')}</div></div></div>`
       : '';
     const summary = `${ratio} · ${resolution.toUpperCase()} · ${qualityLabel(quality)}质量`;
-    const trigger = `<span class="mode-toolbar-menu-wrap image-edit-parameter-wrap"><button type="button" class="mode-toolbar-button mode-toolbar-pill with-text${open ? ' active' : ''}" data-image-edit-action="toggle-parameters" ${attributes('生成参数')} aria-haspopup="dialog" aria-expanded="${open ? 'true' : 'false'}" tabindex="-1"><span class="mode-toolbar-pill-value">${escapeHtml(summary)}</span>${icon('chevronDown')}</button>${menu}</span>`;
+    const trigger = `<span class="mode-toolbar-menu-wrap image-edit-parameter-wrap"><button type="button" class="mode-toolbar-button mode-toolbar-pill with-text${open ? ' active' : ''}" data-image-edit-action="toggle-parameters" ${pillAttributes('生成参数', summary)} aria-haspopup="dialog" aria-expanded="${open ? 'true' : 'false'}" tabindex="-1"><span class="mode-toolbar-pill-value">${escapeHtml(summary)}</span>${icon('chevronDown')}</button>${menu}</span>`;
     const status = options.activeImageEditStatus?.();
     const title = status?.ready === true ? '生成' : trimmedText(status?.status) || '编辑模型未配置';
     const credits = trimmedText(options.imageEditCreditsLabel?.(node, mode)) || DEFAULT_CREDITS_LABEL;
@@ -286,7 +290,8 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
     const send = button({
       attribute: 'data-image-edit-action',
       action: 'submit',
-      label: '确认生成',
+      // The credits it shows are part of its name.
+      label: `确认生成 ${credits}`,
       title,
       className: 'primary image-edit-send',
       content: `${icon('send')}<span class="mode-toolbar-text" data-image-edit-credits="true">${escapeHtml(credits)}</span>`,

@@ -377,6 +377,21 @@ describe('splitting', () => {
     }
   });
 
+  it('puts a full split board clear of a board already right of the source', async () => {
+    const { flows, canvas } = rig();
+    const fourViews = { id: 'board_views', title: '四视角', x: 440, y: 0, width: 900, height: 700, nodeIds: [] };
+    canvas.boards.push(fourViews as unknown as CanvasBoard);
+    await flows.splitImageNodeToStoryboard('src', 3, 3);
+    const board = canvas.boards.find((entry) => entry.id !== 'board_views')!;
+    expect(board.x).toBeGreaterThanOrEqual(100 + 200 + 140);
+    const apart =
+      board.x >= fourViews.x + fourViews.width ||
+      board.x + board.width <= fourViews.x ||
+      board.y >= fourViews.y + fourViews.height ||
+      board.y + board.height <= fourViews.y;
+    expect(apart).toBe(true);
+  });
+
   it('re-lays the tiles out when the decoded pixels change the tile size', async () => {
     const { flows, canvas, tiles } = rig({ picture: { width: 1600, height: 400 } });
     await flows.splitImageNodeToStoryboard('src', 2, 2);

@@ -6,6 +6,7 @@ import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { adoptUploadedImage } from '../../canvas/generated-image-node.js';
 import { resourceDisplayUrl } from '../../canvas/media-references.js';
+import { nearestFreePlace, type PlacedNode } from '../../canvas/free-placement.js';
 import {
   DEFAULT_STORYBOARD_SPLIT_PRESETS,
   normalizeStoryboardCount,
@@ -106,7 +107,14 @@ export interface StoryboardHistoryEntry {
 /** The canvas editor as the storyboard split uses it: tiles read in their split form; the page passes `CanvasEditor`. */
 export interface StoryboardEditor extends Pick<
   CanvasEditor,
-  'apply' | 'markChanged' | 'saveMarkedChanges' | 'redrawNode' | 'refreshSelection' | 'redraw' | 'setStatus'
+  | 'apply'
+  | 'markChanged'
+  | 'saveMarkedChanges'
+  | 'redrawNode'
+  | 'refreshSelection'
+  | 'redraw'
+  | 'setStatus'
+  | 'getNodes'
 > {
   getProject(): { id?: unknown; canvas?: unknown } | null;
   getNode(nodeId: unknown): StoryboardNode | null;
@@ -382,6 +390,20 @@ interface PlacedTiles {
   baseTitle: string;
 }
 
+/**
+ * The free spot nearest `wanted`, right of the source's edge, for a box of `size`: clear of every node and of every
+ * board (a board's frame takes its room even where it holds no node yet).
+ */
+function clearSpot<I>(
+  context: SplitContext<I>,
+  wanted: { x: number; y: number },
+  size: { width: number; height: number },
+) {
+  const canvas = context.editor.getProject()?.canvas as { boards?: readonly CanvasBoard[] } | null | undefined;
+  const boards: PlacedNode[] = Array.isArray(canvas?.boards) ? [...canvas.boards] : [];
+  return nearestFreePlace(wanted, size, [...context.editor.getNodes(), ...boards], { minX: wanted.x });
+}
+
 /** Places the board, the pending tiles and their edges from the source as one undo step, and paints them. */
 function placePlaceholderTiles<I>(
   context: SplitContext<I>,
@@ -391,8 +413,12 @@ function placePlaceholderTiles<I>(
   const { options, editor } = context;
   const { rows, cols, wanted } = grid;
   const right = source.x + source.width;
-  const singleAt = { x: right + SINGLE_TILE_OFFSET, y: source.y };
   const layout = storyboardTileLayout(source, rows, cols);
+  const singleAt = clearSpot(
+    context,
+    { x: right + SINGLE_TILE_OFFSET, y: source.y },
+    { width: layout.tileWidth, height: layout.tileHeight },
+  );
   const inherited = inheritedAspectRatio(context, source);
   const generation = {
     ...((deepCopy(source.generation) as { [field: string]: unknown } | undefined) ?? {}),
@@ -402,8 +428,11 @@ function placePlaceholderTiles<I>(
     wanted === null
       ? options.createBoard({
           title: storyboardBoardTitle(source, context.suffix),
-          x: right + BOARD_OFFSET_X,
-          y: source.y + BOARD_OFFSET_Y,
+          ...clearSpot(
+            context,
+            { x: right + BOARD_OFFSET_X, y: source.y + BOARD_OFFSET_Y },
+            storyboardBoardSize(layout, rows, cols),
+          ),
           ...storyboardBoardSize(layout, rows, cols),
           nodeIds: [],
         })

@@ -33,6 +33,7 @@ const LAYER_MARK: Record<MenuKind, string> = {
   'request-history': 'data-floating-node-request-history',
 };
 /** Targets that act on an open menu instead of dismissing it. */
+const POPOVER_SURFACES = '[data-node-config-popover="true"], #nodeConfigFloatingMenu';
 const MENU_OWN_TARGETS = [
   '.node-image-more-menu',
   '.node-request-history-body',
@@ -256,6 +257,8 @@ export function createNodeFloatingMenus(deps: FloatingMenuDeps) {
     const dismiss = (event: Event) => {
       const target = event.target;
       if (isPageElement(target) && target.closest(MENU_OWN_TARGETS)) return;
+      // A menu of the popover (one with a kind) stays open while the focus comes back to the popover, its trigger.
+      if (isPageElement(target) && trimmed(state.imageNodeMenu?.kind) && target.closest(POPOVER_SURFACES)) return;
       if (!menuIsOpen(doc)) return;
       closeNodeFloatingMenus(doc);
     };

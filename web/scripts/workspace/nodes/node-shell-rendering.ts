@@ -135,7 +135,11 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
     const startedAt = deps.nodeLoadingStartedAt(node);
     const started = escapeHtml(startedAt);
     if (!active) {
-      const duration = deps.nodeGenerationDurationLabel(node);
+      // A finished node's time stays out of the way of a tool's frame drawn over its picture.
+      const framed = [state.cropMode, state.imageEditMode, state.imageAnnotationMode, state.storyboardSplitMode].some(
+        (mode) => modeOn(mode, node),
+      );
+      const duration = framed ? '' : deps.nodeGenerationDurationLabel(node);
       if (!duration) return '';
       const text = escapeHtml(duration);
       return `<div class="node-loading-status" data-node-generation-duration="true" data-node-loading-started-at="${started}" aria-label="${text}"><span class="node-loading-status-time" data-node-loading-time="true">${text}</span></div>`;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import {
   BILLING_NOTICE,
+  REFUNDED_NOTICE,
   createWorkspaceNodeStatusHelpers,
   type NodeStatusState,
   type RenderNode,
@@ -110,6 +111,9 @@ describe('node task status', () => {
   it('billing notice from flags and codes', () => {
     expect(local.nodeFailedHint(statusNode({ taskInfo: { billingRecoveryPending: true } }))).toBe(BILLING_NOTICE);
     expect(local.nodeFailedHint(statusNode({ taskInfo: { errorCode: ' Generation_Timeout ' } }))).toBe(BILLING_NOTICE);
+    // Once the credits came back, the node says so instead of promising a check.
+    const refunded = { status: 'failed', creditsRefunded: true, billingRecoveryPending: true, error: '结果未确认' };
+    expect(local.nodeFailedHint(statusNode({ taskInfo: refunded }))).toBe(REFUNDED_NOTICE);
   });
 
   it.each<[string, NodeStatusState, Record<string, unknown>, boolean]>([
@@ -184,6 +188,14 @@ describe('node task status', () => {
         ],
       },
       '00:07',
+    ],
+    [
+      'under a second: no 00:00 badge',
+      {
+        type: 'image',
+        taskInfo: { status: 'completed', startedAt: '2026-03-05T10:00:00Z', completedAt: '2026-03-05T10:00:00.400Z' },
+      },
+      '',
     ],
   ])('duration: %s', (_name, fields, label) => {
     expect(local.nodeGenerationDurationLabel(statusNode(fields))).toBe(label);

@@ -57,6 +57,7 @@ const NO_RETRY_CODES = new Set([
 ]);
 const FAILED_FALLBACK = '生成失败，请调整参数后重试';
 export const BILLING_NOTICE = '结果将在 1 小时内核对；未成功则自动退回已扣积分。';
+export const REFUNDED_NOTICE = '积分已退回';
 const STABLE_PREVIEW = /^\/files\/preview-small-[0-9a-f]+\.jpg$/i;
 const LOCAL_RESOURCE = /^\/api\/local-resources\/local_resource_[0-9a-f-]/i;
 const INLINE = /^(?:data|blob):/i;
@@ -209,6 +210,8 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
   function nodeFailedHint(node: RenderNode | null | undefined): string {
     const task = taskOf(node);
     if (!task) return '';
+    // The cloud gave the credits of the failed task back: said as done, not as a promise.
+    if (task.creditsRefunded === true) return REFUNDED_NOTICE;
     if (task.billingRecoveryPending === true || task.providerSubmissionUncertain === true) return BILLING_NOTICE;
     if (trimmedText(task.timeoutReconciliationDeadlineAt)) return BILLING_NOTICE;
     if (UNCERTAIN_CODES.has(statusOf(task.errorCode))) return BILLING_NOTICE;
@@ -295,7 +298,9 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
     const start = nodeLoadingStartedAt(node);
     const end = firstValid(task?.completedAt, task?.updatedAt, entry?.completedAt, entry?.updatedAt);
     if (!start || !end || Date.parse(end) < Date.parse(start)) return '--:--';
-    return minutesSeconds((Date.parse(end) - Date.parse(start)) / 1000);
+    // Under a second the badge would read 00:00, which says nothing about the generation.
+    const seconds = (Date.parse(end) - Date.parse(start)) / 1000;
+    return seconds < 1 ? '' : minutesSeconds(seconds);
   }
 
   function nodeIsUploadState(node: RenderNode | null | undefined, uploadOptions: UploadStateOptions = {}): boolean {

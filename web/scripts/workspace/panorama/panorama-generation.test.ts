@@ -88,6 +88,21 @@ describe('panorama generation node', () => {
     expect(single.project.canvas!.edges).toEqual([expect.objectContaining({ source: 'a', order: 0 })]);
   });
 
+  it('lands clear of a node already where it would go, still right of its sources', () => {
+    // "img2 编辑" stands right where the first panorama would go.
+    const taken = { id: 'edit', type: 'image', title: 'img2 编辑', x: 476, y: 0, width: 356, height: 200 } as Loose;
+    const { deps } = rig([image('a', { height: 200 }), taken]);
+    deps.createNode = (type, partial) => ({ ...partial, type, id: 'pano', width: 400, height: 200 }) as CanvasNode;
+    const node = createPanoramaFromSources(deps, 'a')!;
+    expect(node.x).toBeGreaterThanOrEqual(476);
+    const clear = (a: Loose, b: Loose) =>
+      a.x! + a.width! + 32 <= b.x! ||
+      b.x! + b.width! + 32 <= a.x! ||
+      a.y! + a.height! + 32 <= b.y! ||
+      b.y! + b.height! + 32 <= a.y!;
+    expect(clear(node as Loose, taken)).toBe(true);
+  });
+
   it('takes the next free number when a node or a board has the title', () => {
     expect(createPanoramaFromSources(rig([image('a'), { id: 'x', title: '客厅 全景图 1' }]).deps, 'a')?.title).toBe(
       '客厅 全景图 2',

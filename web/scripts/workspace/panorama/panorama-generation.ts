@@ -1,4 +1,5 @@
 // Selected images become one panorama-generation node joined to up to nine of them, in selection order.
+import { nearestFreePlace } from '../../canvas/free-placement.js';
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
@@ -39,7 +40,7 @@ export interface PanoramaProject {
 /** The canvas operations the panorama tools use. */
 export type PanoramaCanvasEditor = Pick<
   CanvasEditor<PanoramaProject>,
-  'getProject' | 'getNode' | 'apply' | 'normalizeSelection' | 'markChanged' | 'redraw' | 'setStatus'
+  'getProject' | 'getNode' | 'getNodes' | 'apply' | 'normalizeSelection' | 'markChanged' | 'redraw' | 'setStatus'
 >;
 
 export interface PanoramaGenerationDeps {
@@ -93,7 +94,7 @@ export function panoramaNodeTitle(primary: { title?: unknown }, canvas: Panorama
   return `${base}${n}`;
 }
 
-/** Right of the rightmost right edge by 120, level with the topmost top edge. */
+/** Right of the rightmost right edge by 120, level with the topmost top edge: where the search for room starts. */
 export function panoramaNodePosition(sources: ReadonlyArray<Pick<CanvasNode, 'x' | 'y' | 'width'>>): {
   x: number;
   y: number;
@@ -137,9 +138,15 @@ export function createPanoramaFromSources(deps: PanoramaGenerationDeps, sourceNo
   }
   let node: CanvasNode | null = null;
   try {
-    const { x, y } = panoramaNodePosition(sources);
+    const wanted = panoramaNodePosition(sources);
     const lists = canvasLists(project);
-    const made = deps.createNode('image', { ...panoramaNodeFields(sources[0], lists), x, y });
+    const made = deps.createNode('image', { ...panoramaNodeFields(sources[0], lists), ...wanted });
+    // The nearest room at or right of that spot, clear of every node (the way a node added from the rail lands).
+    const size = { width: numberOr(made.width), height: numberOr(made.height) };
+    Object.assign(
+      made,
+      nearestFreePlace(wanted, size, deps.editor.getNodes(), { ignoreIds: [made.id], minX: wanted.x }),
+    );
     node = made;
     const edges = sources.map((source, order) => deps.createEdge({ source: source.id, target: made.id, order }));
     deps.editor.apply([

@@ -23,6 +23,7 @@ import {
 } from '../../canvas/node-fields.js';
 import {
   agentFields,
+  derivationFields,
   promptAnalysisFields,
   promptOptimizationFields,
   promptTranslationFields,
@@ -158,14 +159,20 @@ export function createWorkspaceProjectFactory(options: ProjectFactoryOptions) {
       promptOptimizationFields(partial),
       promptTranslationFields(partial),
     );
-    const withKinds = Object.assign(withTools, promptAnalysisFields(partial), seedanceReviewFields(partial), {
-      textTheme: themes.has(theme) ? theme : options.textNodeDefaultTheme,
-      src,
-      videoMuted: flag(partial.videoMuted),
-      imageCrop: imageCrop(partial.imageCrop),
-      panoramaView: isRecord(partial.panoramaView) ? panoramaAngles(partial.panoramaView) : null,
-      panoramaCapture: capture,
-    });
+    const withKinds = Object.assign(
+      withTools,
+      promptAnalysisFields(partial),
+      seedanceReviewFields(partial),
+      derivationFields(partial),
+      {
+        textTheme: themes.has(theme) ? theme : options.textNodeDefaultTheme,
+        src,
+        videoMuted: flag(partial.videoMuted),
+        imageCrop: imageCrop(partial.imageCrop),
+        panoramaView: isRecord(partial.panoramaView) ? panoramaAngles(partial.panoramaView) : null,
+        panoramaCapture: capture,
+      },
+    );
     const node = Object.assign(withKinds, panoramaFields(partial), {
       generation: generationFor(type, partial, box.aspectRatio),
       imageEditRetry: copyObject(partial.imageEditRetry),

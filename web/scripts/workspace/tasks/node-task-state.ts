@@ -7,6 +7,7 @@ import type { TaskInfo } from '../../canvas/canvas-records.js';
 import { isSeedanceInternalTask } from './internal-text-results.js';
 import { localImageResultUrlsFromTask, stableImagePreviewUrlsFromTask, type TaskCache } from './task-cache.js';
 import { generationStartedAtForTask, isTransientTaskProgressUpdate } from './task-round-plan.js';
+import { taskWasRefunded } from './task-billing.js';
 import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
 
 const TERMINAL = new Set(['completed', 'failed', 'error', 'cancelled', 'canceled']);
@@ -197,6 +198,7 @@ export function createNodeTaskState(options: NodeTaskStateOptions) {
       error,
       errorCode: trimmedText(task.errorCode) || trimmedText(previous?.errorCode),
       billingRecoveryPending: task.billingRecoveryPending === true,
+      creditsRefunded: taskWasRefunded(task),
       message,
       startedAt,
       completedAt,
@@ -207,6 +209,7 @@ export function createNodeTaskState(options: NodeTaskStateOptions) {
         (name) => trimmedText(previous[name]) === trimmedText(next[name]),
       ) &&
       Boolean(previous.billingRecoveryPending) === next.billingRecoveryPending &&
+      Boolean(previous.creditsRefunded) === next.creditsRefunded &&
       (trimmedText(previous.startedAt) || trimmedText(previous.createdAt)) === startedAt;
     if (same) return { ...UNCHANGED };
 

@@ -2,7 +2,7 @@
 // the scope watermarks.
 import { describe, expect, it, vi } from 'vitest';
 import type { BillingLedgerRow, BillingOverview } from '../../shared/api-answers.js';
-import { createTaskBillingSync, type TaskBillingState } from './task-billing.js';
+import { createTaskBillingSync, taskWasRefunded, type TaskBillingState } from './task-billing.js';
 import type { LocalTaskView } from '../../canvas/task-records.js';
 
 const T = (second: number) => new Date(Date.UTC(2026, 4, 1, 10, 0, second)).toISOString();
@@ -185,5 +185,38 @@ describe('syncTaskBillingStateFromList', () => {
     expect(state.currentUser?.personalCredits).toBe(40);
     expect(state.billingOverview?.userLedger.map((entry) => entry.id)).toEqual(['e2', 'old']);
     expect(sync.syncTaskBillingStateFromList('not a list')).toBe(false);
+  });
+});
+
+describe('a task that ends failed', () => {
+  const running = {
+    id: 'task_f',
+    status: 'running',
+    billingScopeType: 'user',
+    chargedCredits: 6,
+    billingStatus: 'charged',
+  };
+  const failed = { ...running, status: 'failed', refundedCredits: 6, billingStatus: 'refunded' };
+
+  it.each<[string, LocalTaskView | null, LocalTaskView, number]>([
+    ['watched running, then refunded', running, failed, 1],
+    ['already failed before', failed, failed, 0],
+    ['first met failed (old news)', null, failed, 0],
+    ['never charged', { id: 'task_f', status: 'running' }, { id: 'task_f', status: 'failed' }, 0],
+    ['completed', running, { ...running, status: 'completed' }, 0],
+  ])('%s: the balance is read again %d times', (_case, previous, task, times) => {
+    const { onBillingChanged, sync } = setUp();
+    sync.syncTaskBillingState(task, previous);
+    expect(onBillingChanged).toHaveBeenCalledTimes(times);
+    if (times) expect(onBillingChanged).toHaveBeenCalledWith({ balanceChanged: false });
+  });
+
+  it.each<[LocalTaskView, boolean]>([
+    [{ status: 'failed', refundedCredits: 6 }, true],
+    [{ status: 'failed', billingStatus: 'REFUNDED' }, true],
+    [{ status: 'failed', chargedCredits: 6, billingStatus: 'charged' }, false],
+    [{ status: 'completed', refundedCredits: 6 }, false],
+  ])('%j reads as refunded: %s', (task, refunded) => {
+    expect(taskWasRefunded(task)).toBe(refunded);
   });
 });

@@ -5,7 +5,7 @@ import { trimmedText, untrimmedText } from '../../../../backend/text.js';
 import type { AccountShellState, LedgerWatermark } from '../../account/account-shell.js';
 import { readLedgerRow, type BillingLedgerRow } from '../../shared/api-answers.js';
 import { isRecord } from '../../shared/utils.js';
-import { taskTime, timeMs, type LocalTaskView } from '../../canvas/task-records.js';
+import { taskStatus, taskTime, timeMs, type LocalTaskView } from '../../canvas/task-records.js';
 
 export const USER_LEDGER_LIMIT = 20;
 const CURRENT_USER_SCOPE = '__current_user__';
@@ -32,6 +32,28 @@ function rowTime(row: BillingLedgerRow & { updatedAt?: unknown }): number {
   return timeMs(row.createdAt) || timeMs(row.updatedAt);
 }
 
+const FAILED = new Set(['failed', 'error']);
+
+/** The page watched the task run and this update ends it failed (a task first met already failed is old news). */
+function endedFailed(task: LocalTaskView, previous: LocalTaskView | null | undefined): boolean {
+  return Boolean(previous) && FAILED.has(taskStatus(task.status)) && !FAILED.has(taskStatus(previous?.status));
+}
+
+function wasBilled(task: LocalTaskView): boolean {
+  return (
+    Number(task.chargedCredits) > 0 ||
+    Number(task.refundedCredits) > 0 ||
+    Boolean(task.refundPending) ||
+    Boolean(trimmedText(task.billingStatus))
+  );
+}
+
+/** The node's word for a failed task the cloud gave its credits back for. */
+export function taskWasRefunded(task: LocalTaskView | null | undefined): boolean {
+  if (!isRecord(task) || !FAILED.has(taskStatus(task.status))) return false;
+  return Number(task.refundedCredits) > 0 || trimmedText(task.billingStatus).toLowerCase() === 'refunded';
+}
+
 export function createTaskBillingSync(options: TaskBillingOptions) {
   const { state } = options;
   const notify = (balanceChanged: boolean) => options.onBillingChanged?.({ balanceChanged });
@@ -39,7 +61,9 @@ export function createTaskBillingSync(options: TaskBillingOptions) {
     state.billingLedgerWatermarks = { ...(state.billingLedgerWatermarks ?? {}), [key]: mark };
   };
 
-  const syncTaskBillingState = (task: LocalTaskView | null | undefined): boolean => {
+  const syncTaskBillingState = (task: LocalTaskView | null | undefined, previous?: LocalTaskView | null): boolean => {
+    // A charged task that fails is refunded by the cloud, which no row of the task carries: the balance is read again.
+    if (isRecord(task) && endedFailed(task, previous) && wasBilled(task)) notify(false);
     if (!isRecord(task) || trimmedText(task.billingScopeType).toLowerCase() !== 'user') return false;
     const rawBalance = task.personalCreditsAfter;
     const newBalance = Number(rawBalance);

@@ -452,11 +452,15 @@ describe('billing of every merged task', () => {
   it('redraws the account and credit chips only when the billing sync reports a change', () => {
     const { cache, syncTaskBillingState, syncUserChrome, refreshWorkspaceCreditChrome } = setUp();
     cache.upsertTask({ id: 'a', status: 'pending' });
-    expect(syncTaskBillingState).toHaveBeenCalledWith({ id: 'a', status: 'pending' });
+    expect(syncTaskBillingState).toHaveBeenCalledWith({ id: 'a', status: 'pending' }, null);
     expect(syncUserChrome).not.toHaveBeenCalled();
     syncTaskBillingState.mockReturnValueOnce(true);
     cache.upsertTask({ id: 'a', status: 'completed' });
-    expect(syncTaskBillingState).toHaveBeenLastCalledWith({ id: 'a', status: 'completed' });
+    // The task as the page held it before goes with it, so a failed end is told from an old failure.
+    expect(syncTaskBillingState).toHaveBeenLastCalledWith(
+      { id: 'a', status: 'completed' },
+      expect.objectContaining({ id: 'a', status: 'pending' }),
+    );
     expect(syncUserChrome).toHaveBeenCalledTimes(1);
     expect(refreshWorkspaceCreditChrome).toHaveBeenCalledTimes(1);
   });

@@ -64,7 +64,7 @@ export interface TaskCacheState {
 export interface TaskCacheOptions {
   state: TaskCacheState;
   /** The billing sync of one merged task; true when the shown figures changed. */
-  syncTaskBillingState?: (task: LocalTaskView) => boolean;
+  syncTaskBillingState?: (task: LocalTaskView, previous?: LocalTaskView | null) => boolean;
   syncUserChrome?: () => void;
   refreshWorkspaceCreditChrome?: () => void;
 }
@@ -305,7 +305,7 @@ export function createTaskCache(options: TaskCacheOptions) {
     if (!merged) return;
     const others = current.filter((item) => trimmedText(item.id) !== id);
     state.tasks = boundedTaskCache(newestFirst([merged, ...others]));
-    if (options.syncTaskBillingState?.(merged)) {
+    if (options.syncTaskBillingState?.(merged, cached ?? null)) {
       options.syncUserChrome?.();
       options.refreshWorkspaceCreditChrome?.();
     }

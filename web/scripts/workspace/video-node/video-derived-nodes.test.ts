@@ -242,6 +242,24 @@ describe('clip creation', () => {
     const reloaded = project.canvas.nodes.find((node) => node.id === first!.id)!;
     expect(reloaded.mediaDurationSeconds).toBe(3);
     expect(reloaded.generation).toMatchObject({ videoEdit: { start: 0, end: 3, sourceStart: 2 } });
+    expect(reloaded.type === 'video' && reloaded.derivedFrom).toEqual({
+      kind: 'video-trim',
+      sourceNodeId: source.id,
+      sourceTitle: '视频',
+      start: 2,
+      end: 5,
+    });
+  });
+
+  it.each([
+    ['Video 1', undefined, 'Video 1 片段1'],
+    ['clip1', '剪辑片段', 'clip1 剪辑片段1'],
+    ['镜头', '剪辑片段', '镜头剪辑片段1'],
+  ])('titles a cut of %s with %s as %s', async (title, titleBase, expected) => {
+    const r = rig([CUT('local_resource_clip-1')]);
+    const source = r.addVideo({ title });
+    const clip = await r.flows.createVideoClipNodeFromElement(source.id, r.player(), { start: 0, end: 1, titleBase });
+    expect(clip?.title).toBe(expected);
   });
 
   it('bounds the cut by the file once its metadata is in: a record past the end asks and records no more', async () => {

@@ -111,6 +111,12 @@ export function localResourceIdOfNode(
   return '';
 }
 
+// A source title that ends in a Latin letter or digit ("Video 1") keeps a blank before the suffix, so its own
+// number does not run into it; after Chinese the suffix follows directly ("视频片段").
+function joinedTitle(base: string, suffix: string): string {
+  return /[A-Za-z0-9]$/.test(base) ? `${base} ${suffix}` : `${base}${suffix}`;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : '';
 }
@@ -297,6 +303,7 @@ function insertVideoClipNode(deps: DerivedNodeDeps, cut: ClipCut): CanvasNode {
     aspectRatio,
     mediaDurationSeconds: length,
     generation: { ...(isRecord(source.generation) ? source.generation : {}), durationSeconds: length, videoEdit },
+    derivedFrom: { kind: 'video-trim', sourceNodeId: source.id, sourceTitle: trimmedText(source.title), start, end },
   });
   insertDerivedNode(deps, source, node, title, { resultUrl: url, posterPreviewSmall, taskType: 'video', aspectRatio });
   deps.renderLeftRailPopover?.();
@@ -344,7 +351,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
     const fileLength = Number.isFinite(player.duration) && player.duration > 0 ? player.duration : Infinity;
     const start = Math.min(fileLength, Math.max(0, Number(clip.start) || 0));
     const end = Math.min(fileLength, Math.max(start, Number(clip.end) || 0));
-    const base = `${trimmedText(source.title) || '视频'}${trimmedText(clip.titleBase) || '片段'}`;
+    const base = joinedTitle(trimmedText(source.title) || '视频', trimmedText(clip.titleBase) || '片段');
     const title = deps.createSequentialTitle(
       base,
       deps.editor.getNodes().map((node) => node.title),
