@@ -1,6 +1,7 @@
 // Membership from containment, board titles, the board a node belongs to most
 // tightly, widening a selection through nested boards, and grouping.
 import { describe, expect, it } from 'vitest';
+import { plainSelectionRule } from '../../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { createCanvasEditor } from '../../canvas/canvas-editor.js';
 import { createCanvasIndex } from '../../canvas/canvas-index.js';
@@ -31,16 +32,19 @@ function setUp(boards: Board[], nodes: CanvasNode[], selected: string[] = []) {
   };
   const editor = createCanvasEditor({
     state,
-    history: { rememberHistory: () => calls.push('history'), markDirty: () => calls.push('dirty') },
+    history: {
+      rememberHistory: () => calls.push('history'),
+      projectSnapshot: () => '',
+      pushHistorySnapshot: () => calls.push('history'),
+      markDirty: () => calls.push('dirty'),
+    },
     autosave: { queueAutosave: () => calls.push('autosave') },
     status: { setStatus: (message) => calls.push(`status:${String(message)}`) },
-    selection: {
-      normalizeSelection: (primary, ids) => {
-        const list = Array.isArray(ids) ? ids.map(String) : [];
-        calls.push(`normalize:${String(primary)}:${list.join(',')}`);
-        state.selectedNodeIds = list;
-      },
-    },
+    selection: plainSelectionRule(state, (primary, ids) => {
+      const list = Array.isArray(ids) ? ids.map(String) : [];
+      calls.push(`normalize:${String(primary)}:${list.join(',')}`);
+      state.selectedNodeIds = list;
+    }),
     viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
   });
   const flows = createWorkspaceBoardGroupingFlows({
