@@ -69,6 +69,10 @@ export function plainSelectionRule(
       normalizeSelection(null, []);
       state.selectedBoardId = null;
     },
+    restoreSelection: (primaryId, nodeIds, boardId) => {
+      normalizeSelection(primaryId, [...nodeIds]);
+      state.selectedBoardId = boardId;
+    },
   };
 }
 

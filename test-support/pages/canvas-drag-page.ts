@@ -264,7 +264,14 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     documentRef: document,
     getSnapCandidate: (point) => edges.getSnapCandidate(point),
     compatibleHandleSide: edges.compatibleHandleSide,
-    editor: { normalizeSelection, redrawEdges: () => edges.renderEdges() },
+    editor: {
+      normalizeSelection,
+      // A drag from the selection's handle lets go of the edges only.
+      selectEdges: (ids) => {
+        state.selectedEdgeIds = [...ids];
+      },
+      redrawEdges: () => edges.renderEdges(),
+    },
     connectNodesByHandles: (startId, startSide, endId) =>
       startSide === 'input' ? connect(endId, startId) : connect(startId, endId),
     connectManyNodesToTarget: (startIds, targetId) => startIds.forEach((id) => connect(id, targetId)),

@@ -250,7 +250,12 @@ export async function createNodeEventsPage() {
     windowRef: window,
     editor: {
       getNode: getNodeById,
-      normalizeSelection: (primary) => selectOnly(typeof primary === 'string' ? primary : ''),
+      selectAlone: (id) => {
+        state.selectedBoardId = null;
+        state.selectionSource = '';
+        selectOnly(id);
+        record('refreshNodeSelectionUi')();
+      },
       refreshSelection: record('refreshNodeSelectionUi'),
       ...changeMarks(ops.markDirty, ops.queueAutosave),
     },

@@ -194,6 +194,8 @@ export interface CanvasSelectionRule {
   markSelectionAsGroup: () => void;
   /** Every part of the selection let go. */
   clearSelection: () => void;
+  /** The selection a reload kept: its nodes by the node rule, then its board beside them (or none). */
+  restoreSelection: (primaryId: string | null, nodeIds: readonly string[], boardId: string | null) => void;
 }
 
 export interface CanvasEditorDeps<P extends EditorProject> {
@@ -269,6 +271,7 @@ export interface CanvasEditor<P extends EditorProject = EditorProject> {
   selectBoardGroup: CanvasSelectionRule['selectBoardGroup'];
   markSelectionAsGroup: CanvasSelectionRule['markSelectionAsGroup'];
   clearSelection: CanvasSelectionRule['clearSelection'];
+  restoreSelection: CanvasSelectionRule['restoreSelection'];
   /** Redraws one node; false when it is not mounted. */
   redrawNode(nodeId: string, options?: { preserveVideoPlayback?: boolean }): boolean;
   /** Redraws the edge layer. */

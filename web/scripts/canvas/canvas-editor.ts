@@ -413,6 +413,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     selectBoardGroup: (boardId, nodeIds) => deps.selection.selectBoardGroup(boardId, nodeIds),
     markSelectionAsGroup: () => deps.selection.markSelectionAsGroup(),
     clearSelection: () => deps.selection.clearSelection(),
+    restoreSelection: (primaryId, nodeIds, boardId) => deps.selection.restoreSelection(primaryId, nodeIds, boardId),
     redrawNode,
     redrawEdges: () => renderer.renderEdges?.(),
     redraw: () => renderer.renderWorkspace?.(),

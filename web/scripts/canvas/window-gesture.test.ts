@@ -125,7 +125,7 @@ const rows: DragRow[] = [
         state,
         windowRef: w.win,
         documentRef: { elementFromPoint: () => null },
-        editor: { redrawEdges: noop, normalizeSelection: noop },
+        editor: { redrawEdges: noop, normalizeSelection: noop, selectEdges: noop },
         clearEdgeHover: noop,
         scheduleInteractionOverlayRefresh: noop,
         flushDeferredWorkspaceMutations: noop,

@@ -196,6 +196,11 @@ export function createWorkspaceSelectionState(options: SelectionStateOptions) {
     state.selectedBoardId = null;
   };
 
+  const restoreSelection = (primaryId: string | null, nodeIds: readonly string[], boardId: string | null): void => {
+    normalizeSelection(primaryId, [...nodeIds]);
+    state.selectedBoardId = boardId;
+  };
+
   const setSelectedNode = (
     nodeValue: unknown,
     selectOptions: { append?: boolean; revealPopover?: boolean; alone?: boolean } = {},
@@ -228,6 +233,7 @@ export function createWorkspaceSelectionState(options: SelectionStateOptions) {
     selectBoardGroup,
     markSelectionAsGroup,
     clearSelection,
+    restoreSelection,
     setSelectedNode,
     getRenderedNodeElement,
     renderedNodeIds,
