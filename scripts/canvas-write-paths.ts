@@ -1,6 +1,18 @@
 // The syntax the canvas write rule reads a write's path by: the functions a write runs in, the statement a call
-// stands as, and what a local was given.
+// stands as, what a local was given, and the names it knows the selection and its reviewed exception by.
+import path from 'node:path';
 import ts from 'typescript';
+
+export const FRONT_END = path.join('web', 'scripts') + path.sep;
+export const SELECTION_FIELDS = new Set([
+  'selectedNodeId',
+  'selectedNodeIds',
+  'selectedEdgeIds',
+  'selectedBoardId',
+  'selectedLassoBoardIds',
+  'selectionSource',
+]);
+const OFF_CANVAS_TAG = 'offCanvas';
 
 export type FunctionNode = ts.FunctionLikeDeclaration;
 
@@ -278,4 +290,28 @@ export function reachingValue(
   };
   if (fn.body) visit(fn.body);
   return reaching;
+}
+
+/** Whether an expression writes into a selection field: the field itself, an entry of its list, or its length. */
+export function selectionField(expression: ts.Expression): boolean {
+  let current = stripped(expression);
+  while (ts.isPropertyAccessExpression(current) || ts.isElementAccessExpression(current)) {
+    if (ts.isPropertyAccessExpression(current) && SELECTION_FIELDS.has(current.name.text)) return true;
+    current = stripped(current.expression);
+  }
+  return false;
+}
+
+/**
+ * A function whose doc comment says `@offCanvas`: it writes only records no canvas holds yet, handed to it in a
+ * way the rule cannot follow. The tag is the reviewed exception; each use says in its doc why it holds.
+ */
+export function isTaggedOffCanvas(fn: FunctionNode): boolean {
+  const holder = fn.parent && ts.isVariableDeclaration(fn.parent) ? fn.parent : fn;
+  return ts.getJSDocTags(holder).some((tag) => tag.tagName.text === OFF_CANVAS_TAG);
+}
+
+export function isFrontEndModule(root: string, file: ts.SourceFile): boolean {
+  const relative = path.relative(root, file.fileName);
+  return relative.startsWith(FRONT_END) && !relative.endsWith('.test.ts');
 }

@@ -3,15 +3,20 @@
 // the selection outside the selection's own module.
 import path from 'node:path';
 import ts from 'typescript';
+import { FreshRecords } from './canvas-write-fresh.js';
 import {
   assignedValues,
+  FRONT_END,
+  isFrontEndModule,
+  isTaggedOffCanvas,
+  SELECTION_FIELDS,
+  selectionField,
   blockOfStatement,
   calleeName,
   functionName,
   functionOf,
   guardingIf,
   holdingFunctions,
-  isBuilt,
   isDeclarationName,
   isEmptyListDefault,
   isImportName,
@@ -20,7 +25,6 @@ import {
   isStep,
   namesRead,
   ownCalls,
-  reachingValue,
   runsAfter,
   statementBlock,
   stripped,
@@ -39,7 +43,6 @@ export interface CanvasWrite {
   verdict: WriteVerdict;
 }
 
-const FRONT_END = path.join('web', 'scripts') + path.sep;
 const RECORDS_FILE = path.join('web', 'scripts', 'canvas', 'canvas-records.ts');
 const EDITOR_FILES = [
   path.join('web', 'scripts', 'canvas', 'canvas-editor.ts'),
@@ -48,14 +51,6 @@ const EDITOR_FILES = [
 const GESTURE_FILE = path.join('web', 'scripts', 'canvas', 'window-gesture.ts');
 /** The selection's own module: the one place outside the canvas base folder that writes it. */
 export const SELECTION_FOLDER = path.join('web', 'scripts', 'workspace', 'selection') + path.sep;
-const SELECTION_FIELDS = new Set([
-  'selectedNodeId',
-  'selectedNodeIds',
-  'selectedEdgeIds',
-  'selectedBoardId',
-  'selectedLassoBoardIds',
-  'selectionSource',
-]);
 const STORED_LISTS = new Set(['nodes', 'edges', 'boards']);
 const LIST_READS = new Set(['getNodes', 'getEdges', 'getBoards']);
 const MARKS = new Set(['markChanged', 'saveMarkedChanges']);
@@ -75,19 +70,19 @@ const ASSIGNMENTS = new Set([
 type Covered = 'applied' | 'marks';
 
 const MAX_CALLER_DEPTH = 3;
-const MAX_BUILD_DEPTH = 8;
 const MAX_ALIAS_DEPTH = 4;
-const OFF_CANVAS_TAG = 'offCanvas';
 
 export class WriteScanner {
   readonly writes: CanvasWrite[] = [];
   private readonly checker: ts.TypeChecker;
+  private readonly fresh: FreshRecords;
 
   constructor(
     private readonly program: ts.Program,
     private readonly root: string,
   ) {
     this.checker = program.getTypeChecker();
+    this.fresh = new FreshRecords(this.checker, (fn) => this.usesOf(fn));
   }
 
   scan(file: ts.SourceFile): void {
@@ -256,7 +251,7 @@ export class WriteScanner {
 
   private verdict(write: ts.Node, owner: ts.Expression): WriteVerdict {
     if (holdingFunctions(write).some(isTaggedOffCanvas)) return 'off-canvas';
-    return this.covered(write, 0) ?? (this.isFreshNode(write, owner) ? 'fresh' : 'unmarked');
+    return this.covered(write, 0) ?? (this.fresh.isFreshNode(write, owner) ? 'fresh' : 'unmarked');
   }
 
   /**
@@ -509,86 +504,4 @@ export class WriteScanner {
       return Boolean(kind?.declarations?.some((decl) => this.declaredIn(decl, EDITOR_FILES)));
     });
   }
-
-  /**
-   * A write on a node the function holding it builds (a literal, or a factory's new record or copy; or one of a
-   * list so built, met in a loop over it): no canvas holds the node until `apply` adds it.
-   */
-  private isFreshNode(write: ts.Node, owner: ts.Expression): boolean {
-    const home = holdingFunctions(write).at(-1);
-    return Boolean(home && ts.isIdentifier(owner) && this.isBuiltName(owner, home, 0));
-  }
-
-  private isBuiltName(name: ts.Identifier, home: FunctionNode, depth: number): boolean {
-    const decl = this.checker.getSymbolAtLocation(name)?.valueDeclaration;
-    if (!decl || depth > MAX_BUILD_DEPTH || !home.body || decl.pos < home.body.pos || decl.end > home.body.end) {
-      return Boolean(decl && ts.isParameter(decl) && decl.parent === home && this.isBuiltArgument(decl, depth));
-    }
-    if (ts.isParameter(decl)) return this.isItemOfBuilt(decl, home, depth);
-    const variable = variableOf(decl);
-    if (!variable) return false;
-    const loop = variable.parent?.parent;
-    if (loop && ts.isForOfStatement(loop)) return this.isBuiltValue(loop.expression, home, depth + 1);
-    const value = reachingValue(name, variable, home, this.checker);
-    return Boolean(value && this.isBuiltValue(value, home, depth + 1));
-  }
-
-  /** A helper's parameter every call of which passes a value built where it is called. */
-  private isBuiltArgument(param: ts.ParameterDeclaration, depth: number): boolean {
-    const helper = param.parent as FunctionNode;
-    const index = helper.parameters.indexOf(param);
-    const uses = this.usesOf(helper);
-    return (
-      uses.length > 0 &&
-      uses.every((use) => {
-        const call = use.parent;
-        const given = ts.isCallExpression(call) && call.expression === use ? call.arguments[index] : undefined;
-        const caller = given && holdingFunctions(given).at(-1);
-        return Boolean(given && caller && this.isBuiltValue(given, caller, depth + 1));
-      })
-    );
-  }
-
-  /** A callback's parameter that walks a built list (`forEach`, `map`, …). */
-  private isItemOfBuilt(param: ts.ParameterDeclaration, home: FunctionNode, depth: number): boolean {
-    const callback = param.parent;
-    const call = callback.parent;
-    if (callback.parameters[0] !== param || !ts.isCallExpression(call)) return false;
-    const callee = stripped(call.expression);
-    return ts.isPropertyAccessExpression(callee) && this.isBuiltValue(callee.expression, home, depth + 1);
-  }
-
-  private isBuiltValue(value: ts.Expression, home: FunctionNode, depth: number): boolean {
-    const plain = stripped(value);
-    const inner = ts.isAwaitExpression(plain) ? stripped(plain.expression) : plain;
-    if (ts.isIdentifier(inner)) return this.isBuiltName(inner, home, depth);
-    const first = ts.isCallExpression(inner) && isObjectAssign(inner) ? inner.arguments[0] : undefined;
-    if (first) return this.isBuiltValue(first, home, depth);
-    if (ts.isArrayLiteralExpression(inner)) return inner.elements.every((item) => this.isBuiltValue(item, home, depth));
-    return isBuilt(inner);
-  }
-}
-
-/** Whether an expression writes into a selection field: the field itself, an entry of its list, or its length. */
-function selectionField(expression: ts.Expression): boolean {
-  let current = stripped(expression);
-  while (ts.isPropertyAccessExpression(current) || ts.isElementAccessExpression(current)) {
-    if (ts.isPropertyAccessExpression(current) && SELECTION_FIELDS.has(current.name.text)) return true;
-    current = stripped(current.expression);
-  }
-  return false;
-}
-
-/**
- * A function whose doc comment says `@offCanvas`: it writes only records no canvas holds yet, handed to it in a
- * way the rule cannot follow. The tag is the reviewed exception; each use says in its doc why it holds.
- */
-function isTaggedOffCanvas(fn: FunctionNode): boolean {
-  const holder = fn.parent && ts.isVariableDeclaration(fn.parent) ? fn.parent : fn;
-  return ts.getJSDocTags(holder).some((tag) => tag.tagName.text === OFF_CANVAS_TAG);
-}
-
-export function isFrontEndModule(root: string, file: ts.SourceFile): boolean {
-  const relative = path.relative(root, file.fileName);
-  return relative.startsWith(FRONT_END) && !relative.endsWith('.test.ts');
 }

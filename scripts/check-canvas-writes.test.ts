@@ -1,10 +1,10 @@
 // The canvas write rule over a small front end: the records, editor and gesture it reads, and one feature that
 // writes; and the editor's list reads, which the type check refuses to write through.
 import path from 'node:path';
-import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { runLayerCheck } from '../test-support/layer-check-run.js';
-import { makeTempTree, repoRoot } from '../test-support/runtime-process.js';
+import { makeTempTree } from '../test-support/runtime-process.js';
+import { typeErrorsOf } from '../test-support/type-check.js';
 import { checkCanvasWrites } from './check-canvas-writes.js';
 
 const base = {
@@ -179,45 +179,41 @@ describe('canvas write rule', () => {
 
 describe("the editor's list reads", () => {
   // Compiled against the front end's own editor: a write through a read is a type error.
-  const diagnostics = (body: string) => {
-    const editorModule = path.join(repoRoot, 'web', 'scripts', 'canvas', 'canvas-editor.js');
-    const root = makeTempTree('torvela-readonly-', {
-      'fixture.ts': [
-        `import type { CanvasEditor } from ${JSON.stringify(editorModule)};`,
-        `import type { CanvasNode } from ${JSON.stringify(editorModule.replace('canvas-editor.js', 'canvas-records.js'))};`,
-        'export function write(editor: CanvasEditor, node: CanvasNode) {',
-        body,
-        '}',
-        '',
-      ].join('\n'),
-    });
-    const file = path.join(root, 'fixture.ts');
-    const program = ts.createProgram([file], {
-      target: ts.ScriptTarget.ES2022,
-      module: ts.ModuleKind.NodeNext,
-      moduleResolution: ts.ModuleResolutionKind.NodeNext,
-      lib: ['lib.es2023.d.ts', 'lib.dom.d.ts'],
-      strict: true,
-      noEmit: true,
-      skipLibCheck: true,
-      types: [],
-    });
-    return ts
-      .getPreEmitDiagnostics(program, program.getSourceFile(file))
-      .map((diagnostic) => ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
-  };
+  const snippet = (body: string) =>
+    [
+      "import type { CanvasEditor } from './canvas-editor.js';",
+      "import type { CanvasNode } from './canvas-records.js';",
+      'export function write(editor: CanvasEditor, node: CanvasNode) {',
+      body,
+      '}',
+      '',
+    ].join('\n');
+  // Each case: a file name, what it does, its body and the error the type check gives (none for a read).
+  const cases: Array<[string, string, string, RegExp | null]> = [
+    [
+      'push',
+      'a push onto the nodes',
+      '  editor.getNodes().push(node);',
+      /Property 'push' does not exist on type 'readonly CanvasNode\[\]'/,
+    ],
+    ['entry', 'an entry of the nodes set', '  editor.getNodes()[0] = node;', /only permits reading/],
+    ['splice', 'a splice of the edges', '  editor.getEdges().splice(0, 1);', /Property 'splice' does not exist/],
+    ['sort', 'a sort of the boards', '  editor.getBoards().sort();', /Property 'sort' does not exist/],
+    [
+      'handed',
+      'the nodes handed on as a writable list',
+      '  const nodes: CanvasNode[] = editor.getNodes();\n  void nodes;',
+      /readonly/,
+    ],
+    ['read', 'a read of the nodes', '  void editor.getNodes().map((entry) => entry.id);\n  void node;', null],
+  ];
+  const errors = typeErrorsOf(
+    path.join('web', 'scripts', 'canvas'),
+    Object.fromEntries(cases.map(([file, , body]) => [file, snippet(body)])),
+  );
 
-  it.each([
-    ['a push', '  editor.getNodes().push(node);', /Property 'push' does not exist on type 'readonly CanvasNode\[\]'/],
-    ['an entry set', '  editor.getNodes()[0] = node;', /only permits reading/],
-    ['a splice of the edges', '  editor.getEdges().splice(0, 1);', /Property 'splice' does not exist/],
-    ['a sort of the boards', '  editor.getBoards().sort();', /Property 'sort' does not exist/],
-    ['the list handed on as writable', '  const nodes: CanvasNode[] = editor.getNodes();\n  void nodes;', /readonly/],
-  ])('refuses %s at the type check', (_name, body, message) => {
-    expect(diagnostics(body).join('\n')).toMatch(message);
-  });
-
-  it('takes a read of the list', () => {
-    expect(diagnostics('  void editor.getNodes().map((entry) => entry.id);\n  void node;')).toEqual([]);
+  it.each(cases)('%s: %s', (file, _what, _body, message) => {
+    if (message) expect(errors[file]?.join('\n')).toMatch(message);
+    else expect(errors[file]).toEqual([]);
   });
 });

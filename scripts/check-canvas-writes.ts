@@ -4,12 +4,7 @@
 // record is what `canvas/canvas-records.ts` types as a node, an edge or a board.
 import path from 'node:path';
 import ts from 'typescript';
-import {
-  SELECTION_FOLDER,
-  WriteScanner,
-  type CanvasWrite,
-  type WriteVerdict,
-} from './canvas-write-scanner.js';
+import { SELECTION_FOLDER, WriteScanner, type CanvasWrite, type WriteVerdict } from './canvas-write-scanner.js';
 
 export type { WriteVerdict } from './canvas-write-scanner.js';
 
