@@ -1,38 +1,20 @@
-// The page's own selection rule over a test's state: the fields a test leaves out are filled with their idle
-// values, so a flow that selects through the editor is tested against the rule it runs on in the page.
+// The page's own selection rule over a test's state: the state takes each field of the page's state it lacks, at
+// the page's initial value, so a flow that selects through the editor is tested against the rule the page runs.
+import { DEFAULT_TEAM_ID } from '../web/scripts/core/config.js';
+import { initialPageState } from '../web/scripts/main/app-state.js';
+import { createFrontEndState } from '../web/scripts/main/front-end-state.js';
 import {
   createWorkspaceSelectionState,
   type SelectionStateFields,
 } from '../web/scripts/workspace/selection/selection-state.js';
 
-const IDLE: SelectionStateFields = {
-  selectedNodeId: null,
-  selectedNodeIds: [],
-  selectedEdgeIds: [],
-  selectionSource: '',
-  selectedLassoBoardIds: [],
-  selectedBoardId: null,
-  boardColorPickerOpen: false,
-  activeInlineEditor: null,
-  suppressPopoverNodeId: null,
-  imageNodeMenu: null,
-  requestHistoryOpenNodeId: null,
-  requestHistoryOpenEntryId: null,
-  cropMode: null,
-  imageEditMode: null,
-  imageEditInteraction: null,
-  imageAnnotationMode: null,
-  videoTrimMode: null,
-  storyboardSplitMode: null,
-  clipboardNode: null,
-};
-
 export function selectionRuleOver(
   state: Partial<SelectionStateFields>,
   getNodeById: (nodeId: unknown) => { id: string; hiddenFromCanvas?: boolean } | null = () => null,
 ) {
-  for (const [field, value] of Object.entries(IDLE)) {
-    if (!(field in state)) Object.assign(state, { [field]: Array.isArray(value) ? [] : value });
+  const initial: SelectionStateFields = createFrontEndState({ defaultTeamId: DEFAULT_TEAM_ID, initialPageState });
+  for (const field of Object.keys(initial) as Array<keyof SelectionStateFields>) {
+    if (!(field in state)) Object.assign(state, { [field]: initial[field] });
   }
   return createWorkspaceSelectionState({
     state: state as SelectionStateFields,
