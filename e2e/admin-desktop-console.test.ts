@@ -186,6 +186,49 @@ describe('overview and lists', () => {
     await context.close();
   });
 
+  it("keeps the trend's figures table for screen readers only, its legend under the chart, in both desktop consoles", async () => {
+    /** The overview trend's figures table and legend as the screen shows them. */
+    const trendOnScreen = (page: Page) =>
+      page.evaluate(() => {
+        const trend = document.querySelector('[data-overview-trend]');
+        const table = trend?.querySelector<HTMLTableElement>('table.chart-figures');
+        const drawing = trend?.querySelector('.chart-svg')?.getBoundingClientRect();
+        const legend = trend?.querySelector('.legend-item')?.getBoundingClientRect();
+        const style = table ? getComputedStyle(table) : null;
+        return {
+          caption: table?.caption?.textContent ?? '',
+          rows: table?.tBodies[0]?.rows.length ?? 0,
+          // Clipped to nothing and out of the flow: read, not drawn, and no room taken under the chart.
+          clip: style?.clip ?? '',
+          position: style?.position ?? '',
+          legendBelowChart: drawing && legend ? Math.round(legend.top - drawing.bottom) : null,
+        };
+      });
+    const expected = { caption: '调用趋势明细', rows: 24, clip: 'rect(0px, 0px, 0px, 0px)', position: 'absolute' };
+    const { context, page, errors } = await adminPage('overview');
+    await expect.poll(() => page.locator('[data-overview-trend] .legend-item').count()).toBe(1);
+    const main = await trendOnScreen(page);
+    expect(main).toMatchObject(expected);
+    expect(main.legendBelowChart).toBeGreaterThanOrEqual(0);
+    expect(main.legendBelowChart).toBeLessThan(60);
+    expect(errors).toEqual([]);
+    await context.close();
+    const enterprise = await consolePage();
+    await enterprise.page.goto(`${system.cloud.url}/team-admin/index.html`);
+    await enterprise.page.waitForURL(/\/team-admin\/login\.html/);
+    await enterprise.page.fill('#loginForm [name="identifier"]', 'lead@morvane.test');
+    await enterprise.page.fill('#loginForm [name="password"]', 'lead-password-1');
+    await enterprise.page.click('#loginForm button[type="submit"]');
+    await enterprise.page.waitForURL(/\/team-admin\/index\.html/);
+    await expect.poll(() => enterprise.page.locator('[data-overview-trend] .legend-item').count()).toBe(1);
+    const team = await trendOnScreen(enterprise.page);
+    expect(team).toMatchObject(expected);
+    expect(team.legendBelowChart).toBeGreaterThanOrEqual(0);
+    expect(team.legendBelowChart).toBeLessThan(60);
+    expect(enterprise.errors).toEqual([]);
+    await enterprise.context.close();
+  });
+
   it('lists the tasks with search, pages and refresh', async () => {
     const { context, page, errors } = await adminPage('generation-logs');
     const rows = content(page).locator('tbody tr');

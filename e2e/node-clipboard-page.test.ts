@@ -44,7 +44,7 @@ const selection = createWorkspaceSelectionState({
 const placement = createWorkspaceNodePlacementHelpers({ isGridSnapEnabled: () => false, viewportCenterBoardPoint: () => ({ x: 0, y: 0 }) });
 const noop = () => {};
 const editor = createCanvasEditor({
-  state, history: { rememberHistory: noop, markDirty: noop }, autosave: { queueAutosave: noop },
+  state, history: { rememberHistory: noop, projectSnapshot: () => '', pushHistorySnapshot: noop, markDirty: noop }, autosave: { queueAutosave: noop },
   status: { setStatus: (message) => statuses.push(message) }, selection,
   viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
 });

@@ -139,8 +139,9 @@ describe('asset pack commands', () => {
       nodes.packs.toggleAssetPack(id);
       return nodes.calls.map((call: unknown[]) => call[0]).filter((name: string) => name !== 'renderEdges');
     }, packId);
-    // Under reduced motion the collapse has marked, rendered and queued its save when the toggle returns.
-    expect(order).toEqual(['markDirty', 'render', 'queueAutosave']);
+    // Under reduced motion the collapse has let go of the selection, marked, rendered and queued its save when the
+    // toggle returns.
+    expect(order).toEqual(['normalizeSelection', 'markDirty', 'render', 'queueAutosave']);
     expect(await box()).toContain('left: 72px; top: -36px; width: 236px; height: 236px');
     await page.evaluate((id) => (window as any).__nodes.packs.toggleAssetPack(id), packId);
     const saved = await storedAutosave(projectId, (body) => body.canvas?.assetPacks?.[0]?.collapsed === false);
@@ -337,7 +338,10 @@ describe('node events', () => {
     const surface = page.locator('#testNodesLayer > [data-node-id="node_a"] .node-surface');
     await clearCalls(page);
     await surface.click();
-    expect(await calls(page, 'setSelectedNode')).toEqual([['setSelectedNode', 'node_a', { revealPopover: true }]]);
+    // Alone: the group a lasso made is let go.
+    expect(await calls(page, 'setSelectedNode')).toEqual([
+      ['setSelectedNode', 'node_a', { revealPopover: true, alone: true }],
+    ]);
     expect((await calls(page, 'startNodeDrag')).map((call: unknown[]) => call[2])).toEqual(['node_a']);
     await clearCalls(page);
     await surface.click({ modifiers: ['Shift'] });

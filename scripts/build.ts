@@ -65,7 +65,8 @@ export const ADMIN_CONSOLE_SCRIPTS: ReadonlyArray<readonly [entry: string, out: 
   ['admin/mobile/console/mobile.ts', 'mobile/assets/admin/mobile-preview/mobile.js'],
   ['admin/mobile/sample-data-entry.ts', 'mobile/assets/admin/mobile/sample-data.js'],
 ];
-// The desktop console's page scripts (its pages load the request client above) and its pages and styles.
+// The desktop console's page scripts (its pages load the request client above), its pages and styles, and the
+// rules both consoles share.
 const ADMIN_DESKTOP_SCRIPTS: ReadonlyArray<readonly [entry: string, out: string]> = [
   ['admin/desktop/console-entry.ts', 'desktop/console.js'],
   ['admin/desktop/login-entry.ts', 'desktop/login.js'],
@@ -78,6 +79,8 @@ const ADMIN_DESKTOP_FILES: Readonly<Record<string, string>> = {
   'team-admin/login.html': 'admin/desktop/pages/team-admin-login.html',
   'desktop/desktop.css': 'admin/desktop/pages/desktop.css',
   'desktop/pricing.css': 'admin/desktop/pages/pricing.css',
+  // The rules both consoles load: the mobile page, its preview and the two desktop console pages link it.
+  'shared/console-shared.css': 'admin/shared/console-shared.css',
 };
 export const ADMIN_CONSOLE_DIR = path.join(repoRoot, 'dist-admin');
 const ADMIN_PAGE = 'admin/mobile/pages/console.html';

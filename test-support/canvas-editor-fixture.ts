@@ -4,6 +4,7 @@ import { createCanvasIndex } from '../web/scripts/canvas/canvas-index.js';
 import {
   createCanvasEditor,
   type CanvasEditorState,
+  type CanvasSelectionRule,
   type EditorCanvas,
   type EditorProject,
 } from '../web/scripts/canvas/canvas-editor.js';
@@ -23,6 +24,58 @@ export interface EditorFixtureOptions {
   viewport?: { x: number; y: number; zoom: number };
 }
 
+/** The fields of the selection a test's state keeps; the group fields only when its flow reads them. */
+interface PlainSelection {
+  selectedNodeId: string | null;
+  selectedNodeIds: string[];
+  selectedBoardId: string | null;
+  selectionSource?: string;
+  selectedLassoBoardIds?: string[];
+}
+
+/**
+ * The selection's writes over a test's plain state, each through the test's own node selection, as the page's
+ * selection rule runs its node selection; a test of the rule itself uses the selection state.
+ */
+export function plainSelectionRule(
+  state: PlainSelection,
+  normalizeSelection: CanvasSelectionRule['normalizeSelection'],
+): CanvasSelectionRule {
+  return {
+    normalizeSelection,
+    selectNodeAlone: (nodeId) => {
+      state.selectedBoardId = null;
+      normalizeSelection(nodeId, [nodeId]);
+    },
+    selectBoard: (boardId) => {
+      if (boardId) normalizeSelection(null, []);
+      state.selectedBoardId = boardId;
+    },
+    selectEdges: (_edgeIds, options) => {
+      if (options?.keep) return;
+      state.selectedBoardId = null;
+      normalizeSelection(null, []);
+    },
+    selectBoardGroup: (boardId, nodeIds) => {
+      normalizeSelection(nodeIds[0] ?? null, [...nodeIds]);
+      state.selectedBoardId = boardId;
+      if (state.selectionSource !== undefined) state.selectionSource = 'lasso';
+      if (state.selectedLassoBoardIds) state.selectedLassoBoardIds = [boardId];
+    },
+    markSelectionAsGroup: () => {
+      if (state.selectionSource !== undefined) state.selectionSource = 'lasso';
+    },
+    clearSelection: () => {
+      normalizeSelection(null, []);
+      state.selectedBoardId = null;
+    },
+    restoreSelection: (primaryId, nodeIds, boardId) => {
+      normalizeSelection(primaryId, [...nodeIds]);
+      state.selectedBoardId = boardId;
+    },
+  };
+}
+
 export function createCanvasEditorFixture(options: EditorFixtureOptions = {}) {
   const calls: string[] = [];
   const state: CanvasEditorState<FixtureProject> = {
@@ -39,10 +92,21 @@ export function createCanvasEditorFixture(options: EditorFixtureOptions = {}) {
   };
   const viewport = options.viewport ?? { x: 0, y: 0, zoom: 1 };
   const reveals: string[][] = [];
+  // The project texts the undo steps hold, in order.
+  const steps: string[] = [];
+  const snapshot = () => JSON.stringify(state.currentProject);
   const editor = createCanvasEditor({
     state,
     history: {
-      rememberHistory: () => calls.push('history'),
+      rememberHistory: () => {
+        steps.push(snapshot());
+        calls.push('history');
+      },
+      projectSnapshot: snapshot,
+      pushHistorySnapshot: (text) => {
+        steps.push(text);
+        calls.push('history');
+      },
       markDirty: () => {
         state.projectChangeRevision += 1;
         calls.push('dirty');
@@ -50,14 +114,12 @@ export function createCanvasEditorFixture(options: EditorFixtureOptions = {}) {
     },
     autosave: { queueAutosave: () => calls.push('autosave') },
     status: { setStatus: (message) => calls.push(`status:${String(message)}`) },
-    selection: {
-      normalizeSelection: (primaryId, selectedIds) => {
-        const ids = Array.isArray(selectedIds) ? selectedIds.map(String) : [];
-        state.selectedNodeIds = ids;
-        state.selectedNodeId = typeof primaryId === 'string' ? primaryId : (ids[0] ?? null);
-        calls.push(`select:${ids.join(',')}`);
-      },
-    },
+    selection: plainSelectionRule(state, (primaryId, selectedIds) => {
+      const ids = Array.isArray(selectedIds) ? selectedIds.map(String) : [];
+      state.selectedNodeIds = ids;
+      state.selectedNodeId = typeof primaryId === 'string' ? primaryId : (ids[0] ?? null);
+      calls.push(`select:${ids.join(',')}`);
+    }),
     viewport: { getViewport: () => viewport, revealNodes: (ids) => reveals.push([...ids]) },
   });
   editor.attachRenderer({
@@ -69,12 +131,13 @@ export function createCanvasEditorFixture(options: EditorFixtureOptions = {}) {
     renderEdges: () => calls.push('redraw-edges'),
     refreshNodeSelectionUi: () => calls.push('selection-looks'),
   });
-  return { editor, state, calls, reveals };
+  return { editor, state, calls, reveals, steps };
 }
 
 /** What a test counts of a real editor over its own project: each hook runs where the page's would. */
 export interface EditorHooks {
-  history?: () => void;
+  /** An undo step: of the project as it is, or (a gesture's) of the text taken at its press. */
+  history?: (snapshot?: string) => void;
   dirty?: () => void;
   autosave?: () => void;
   select?: (primaryId: unknown, selectedIds: unknown) => void;
@@ -112,6 +175,8 @@ export function createCanvasEditorOver<P extends EditorProject>(project: () => P
     state,
     history: {
       rememberHistory: () => hooks.history?.(),
+      projectSnapshot: () => JSON.stringify(project()),
+      pushHistorySnapshot: (snapshot) => hooks.history?.(snapshot),
       markDirty: () => {
         revision += 1;
         hooks.dirty?.();
@@ -119,13 +184,11 @@ export function createCanvasEditorOver<P extends EditorProject>(project: () => P
     },
     autosave: { queueAutosave: () => hooks.autosave?.() },
     status: { setStatus: (message) => hooks.status?.(message) },
-    selection: {
-      normalizeSelection: (primaryId, selectedIds) => {
-        selection.ids = Array.isArray(selectedIds) ? selectedIds.map(String) : [];
-        selection.primaryId = typeof primaryId === 'string' ? primaryId : (selection.ids[0] ?? null);
-        hooks.select?.(primaryId, selectedIds);
-      },
-    },
+    selection: plainSelectionRule(state, (primaryId, selectedIds) => {
+      selection.ids = Array.isArray(selectedIds) ? selectedIds.map(String) : [];
+      selection.primaryId = typeof primaryId === 'string' ? primaryId : (selection.ids[0] ?? null);
+      hooks.select?.(primaryId, selectedIds);
+    }),
     viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
   });
   editor.attachRenderer({

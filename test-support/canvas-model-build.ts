@@ -33,6 +33,8 @@ export interface CanvasModelBuildOptions {
   normalizeProjectAssetUrl?: (value: unknown, options: { preferAccessUrl: boolean }) => string;
   /** Factory options put over the root's, for a test comparing with one left out. */
   factoryOptions?: Partial<ProjectFactoryOptions>;
+  /** Hears what a load says it dropped; nothing when not given. */
+  warn?: (message: string) => void;
 }
 
 export function mediaResizeMath() {
@@ -84,6 +86,8 @@ export function buildCanvasModel(options: CanvasModelBuildOptions) {
     normalizeAssetPacks,
     now: () => now.getTime(),
     sanitizeRichTextHtml: options.sanitizeRichTextHtml,
+    // Quiet unless a test listens: the stored fixtures hold broken edges on purpose.
+    warn: options.warn ?? (() => {}),
   });
   return { factory, normalization, math, randomId, ensureProject: normalization.ensureProject };
 }

@@ -27,6 +27,7 @@ import type { InlineEditor } from './canvas-edges-page.js';
 import { createStatefulModelPage, openCanvas, selectionNormalizer, type ModelPageState } from './model-page.js';
 import { placeNodeBox, requiredElement, showWorkspaceView } from './page-elements.js';
 import { changeMarks } from '../change-marks.js';
+import { plainSelectionRule } from '../canvas-editor-fixture.js';
 
 /** The operations built after the flows that call them. */
 interface LateBound {
@@ -331,10 +332,9 @@ export async function createBoardsPage(projectId: string) {
     history: model.projectState,
     autosave: model.projectState,
     status: { setStatus: (message) => calls.push('status:' + String(message)) },
-    selection: {
-      normalizeSelection: (primary, ids) =>
-        normalizeSelection(typeof primary === 'string' ? primary : null, Array.isArray(ids) ? ids.map(String) : []),
-    },
+    selection: plainSelectionRule(state, (primary, ids) =>
+      normalizeSelection(typeof primary === 'string' ? primary : null, Array.isArray(ids) ? ids.map(String) : []),
+    ),
     viewport: viewportState,
   });
 
@@ -355,8 +355,6 @@ export async function createBoardsPage(projectId: string) {
     boardResizeSnapRadius: 18,
     syncNode: (node) => ensureCanvasIndex().syncNode(node),
     screenDeltaToViewportDelta: geometry.screenDeltaToViewportDelta,
-    projectSnapshot: model.projectState.projectSnapshot,
-    pushHistorySnapshot: model.projectState.pushHistorySnapshot,
     refreshBoardSelectionUi: () => {},
     clearBrowserTextSelection: () => window.getSelection()?.removeAllRanges(),
     syncWorkspaceInteractionLock,

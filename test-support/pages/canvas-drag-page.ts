@@ -32,7 +32,7 @@ import { createCanvasPage } from './canvas-edges-page.js';
 import { openCanvas, selectionNormalizer } from './model-page.js';
 import type { DragPageOptions } from './page-inputs.js';
 import { eventElement, requiredElement } from './page-elements.js';
-import { changeMarks } from '../change-marks.js';
+import { changeMarks, gestureSteps } from '../change-marks.js';
 
 /** The fields the drags add to the canvas page's state. */
 export interface DragPageFields {
@@ -180,8 +180,6 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     },
     clearEdgeHover: () => {},
     getViewport,
-    projectSnapshot: projectState.projectSnapshot,
-    pushHistorySnapshot: projectState.pushHistorySnapshot,
     ...changeMarks(projectState.markDirty, projectState.queueAutosave),
     renderEdges: (renderOptions?: RenderEdgesOptions) => edges.renderEdges(renderOptions),
     syncNodeHandleDecorations: () => decorations.syncNodeHandleDecorations(),
@@ -199,8 +197,13 @@ export async function createDragPage(projectId: string, options: DragPageOptions
   const resizeEditor: NodeResizeEditor = {
     getNode: (id) => getNodeById(id),
     getViewport,
-    normalizeSelection,
-    refreshSelection: () => decorations.syncNodeHandleDecorations(),
+    selectAlone: (id) => {
+      state.selectedBoardId = null;
+      state.selectionSource = '';
+      normalizeSelection(id, [id]);
+      decorations.syncNodeHandleDecorations();
+    },
+    ...gestureSteps(projectState, projectState.markDirty),
     ...changeMarks(projectState.markDirty, projectState.queueAutosave),
   };
   const media = createWorkspaceMediaResizeFlows({
@@ -220,6 +223,17 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     getBoard: (id) => getBoardById(id),
     getSelectedNodes: () => state.selectedNodeIds.map(getNodeById).filter((node): node is CanvasNode => node !== null),
     getViewport,
+    selectBoardGroup: (boardId, ids) => {
+      state.selectedNodeIds = [...ids];
+      state.selectedNodeId = ids[0] ?? null;
+      state.selectionSource = 'lasso';
+      state.selectedLassoBoardIds = [boardId];
+      state.selectedBoardId = boardId;
+    },
+    markSelectionAsGroup: () => {
+      state.selectionSource = 'lasso';
+    },
+    ...gestureSteps(projectState, projectState.markDirty),
     ...changeMarks(projectState.markDirty, projectState.queueAutosave),
   };
   const nodeDrag = createWorkspaceNodeDragFlows({
@@ -250,7 +264,14 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     documentRef: document,
     getSnapCandidate: (point) => edges.getSnapCandidate(point),
     compatibleHandleSide: edges.compatibleHandleSide,
-    editor: { normalizeSelection, redrawEdges: () => edges.renderEdges() },
+    editor: {
+      normalizeSelection,
+      // A drag from the selection's handle lets go of the edges only.
+      selectEdges: (ids) => {
+        state.selectedEdgeIds = [...ids];
+      },
+      redrawEdges: () => edges.renderEdges(),
+    },
     connectNodesByHandles: (startId, startSide, endId) =>
       startSide === 'input' ? connect(endId, startId) : connect(startId, endId),
     connectManyNodesToTarget: (startIds, targetId) => startIds.forEach((id) => connect(id, targetId)),

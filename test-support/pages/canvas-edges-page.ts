@@ -153,7 +153,10 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
     editor: {
       getBoards: () => canvas().boards,
       getBoard: (id) => canvas().boards.find((board) => board.id === id) ?? null,
-      normalizeSelection: () => {},
+      selectBoard: (id) => {
+        state.selectedBoardId = id;
+        state.selectedEdgeIds = [];
+      },
       ...changeMarks(model.projectState.markDirty, model.projectState.queueAutosave),
     },
     editingBoardId: () => (state.activeInlineEditor?.type === 'board' ? state.activeInlineEditor.id : null),

@@ -322,7 +322,10 @@ export function createModelPage(options: ModelPageOptions = {}) {
         getBoard: (id) => state.currentProject?.canvas?.boards?.find((board) => board.id === id) ?? null,
         getViewport: () => ({ ...(state.currentProject?.canvas?.viewport ?? {}) }),
         redraw: record('renderWorkspace'),
-        normalizeSelection,
+        restoreSelection: (primary, ids, boardId) => {
+          normalizeSelection(primary, [...ids]);
+          state.selectedBoardId = boardId;
+        },
       },
       shouldDeferWorkspaceMutation: () => lock.held,
       queueDeferredProjectSync: (flags) => {

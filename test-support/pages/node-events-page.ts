@@ -201,7 +201,7 @@ export async function createNodeEventsPage() {
     windowRef: window,
     editor: {
       ...createCanvasEditorOver(() => state.currentProject, {
-        history: ops.rememberHistory,
+        history: (snapshot) => (snapshot === undefined ? ops.rememberHistory() : ops.pushHistorySnapshot(snapshot)),
         dirty: () => {
           calls.push(['markDirty']);
           ops.markDirty();
@@ -230,8 +230,6 @@ export async function createNodeEventsPage() {
         Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-ui-scale')) || 1;
       return { x: x / scale, y: y / scale };
     },
-    projectSnapshot: ops.projectSnapshot,
-    pushHistorySnapshot: ops.pushHistorySnapshot,
     randomId: (prefix) => prefix + '_' + crypto.randomUUID(),
     now: () => new Date(),
   });
@@ -252,7 +250,12 @@ export async function createNodeEventsPage() {
     windowRef: window,
     editor: {
       getNode: getNodeById,
-      normalizeSelection: (primary) => selectOnly(typeof primary === 'string' ? primary : ''),
+      selectAlone: (id) => {
+        state.selectedBoardId = null;
+        state.selectionSource = '';
+        selectOnly(id);
+        record('refreshNodeSelectionUi')();
+      },
       refreshSelection: record('refreshNodeSelectionUi'),
       ...changeMarks(ops.markDirty, ops.queueAutosave),
     },

@@ -313,11 +313,6 @@ describe('account sessions', () => {
       state: Object.assign(state, {
         tasks: [],
         currentProject: null,
-        selectedNodeId: null,
-        selectedNodeIds: [],
-        selectedEdgeIds: [],
-        selectedLassoBoardIds: [],
-        selectedBoardId: null,
         connecting: null,
         contextMenu: null,
         quickMenu: null,
@@ -339,6 +334,7 @@ describe('account sessions', () => {
       renderAccountOverlay: vi.fn(),
       syncUserChrome: vi.fn(),
       currentBindTargetMode: () => 'email',
+      clearSelection: vi.fn(),
       windowRef: window,
     });
     return { flows, calls, statuses, host };
@@ -416,6 +412,7 @@ describe('account sessions', () => {
       window.sessionStorage.setItem('torvela:local-authenticated-this-launch', 'true');
       const { api, calls } = fakeApi({ '/api/auth/logout': () => ({ ok: true }) });
       const openAuthScreen = vi.fn();
+      const clearSelection = vi.fn();
       const flows = createAccountSessionFlows({
         api,
         state: Object.assign(state, { tasks: [{}], currentProject: { id: 'p' }, hubPage: 'library' }) as never,
@@ -431,6 +428,7 @@ describe('account sessions', () => {
         syncUserChrome: vi.fn(),
         currentBindTargetMode: () => 'email',
         flushAutosave: () => new Promise(() => {}),
+        clearSelection,
         windowRef: window,
       });
       const done = flows.logoutCurrentUser();
@@ -445,6 +443,7 @@ describe('account sessions', () => {
       expect(window.sessionStorage.getItem('torvela:local-authenticated-this-launch')).toBeNull();
       expect((window as PageWindow).__TORVELA_AUTHENTICATED_THIS_LAUNCH__).toBe(false);
       expect(openAuthScreen).toHaveBeenCalledOnce();
+      expect(clearSelection).toHaveBeenCalledOnce();
     } finally {
       vi.useRealTimers();
     }

@@ -20,11 +20,6 @@ export type ProfilePatch =
 export interface SignOutResetFields {
   tasks: unknown[];
   currentProject: unknown;
-  selectedNodeId: string | null;
-  selectedNodeIds: string[];
-  selectedEdgeIds: string[];
-  selectedLassoBoardIds: string[];
-  selectedBoardId: string | null;
   connecting: unknown;
   contextMenu: unknown;
   quickMenu: unknown;
@@ -61,6 +56,8 @@ export interface AccountSessionOptions {
   flushAutosave?: () => Promise<unknown>;
   stopAutosaveLoop?: () => void;
   cancelProjectOpening?: () => void;
+  /** Lets go of the whole selection, through the selection's own rule. */
+  clearSelection: () => void;
   windowRef?: SessionWindow;
 }
 
@@ -142,11 +139,7 @@ export function createAccountSessionFlows(options: AccountSessionOptions) {
     state.currentProject = null;
     options.cancelProjectOpening?.();
     options.stopAutosaveLoop?.();
-    state.selectedNodeId = null;
-    state.selectedNodeIds = [];
-    state.selectedEdgeIds = [];
-    state.selectedLassoBoardIds = [];
-    state.selectedBoardId = null;
+    options.clearSelection();
     state.connecting = null;
     state.contextMenu = null;
     state.quickMenu = null;

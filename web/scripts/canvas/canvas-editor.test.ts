@@ -2,10 +2,17 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasEditorFixture } from '../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
-import { nextEdgeOrder, type CanvasChange, type CanvasEdgeFactory, type EditorCanvas } from './canvas-editor.js';
+import {
+  nextEdgeOrder,
+  type CanvasChange,
+  type CanvasEdgeFactory,
+  type CanvasEditor,
+  type EditorCanvas,
+} from './canvas-editor.js';
 import type { CanvasBoard, CanvasEdge } from './canvas-records.js';
 
 const model = createCanvasModelHarness();
+type Editor = CanvasEditor;
 const image = (id: string, x = 0) => ({ ...model.factory.createNode('image', { id, x, y: 0 }) });
 const text = (id: string) => ({ ...model.factory.createNode('text', { id, x: 400, y: 0 }) });
 
@@ -286,11 +293,99 @@ describe('canvas editor batches', () => {
     expect(editor.getBoard('nope')).toBeNull();
   });
 
-  it('sees an added node at the next lookup, through the live node list', () => {
-    const { editor } = createCanvasEditorFixture({ nodes: [text('a')] });
+  it('sees a node added in place at the next read and lookup once the change is marked', () => {
+    const { editor, state } = createCanvasEditorFixture({ nodes: [text('a')] });
     expect(editor.getNode('b')).toBeNull();
-    editor.getNodes().push(text('b'));
+    state.currentProject?.canvas?.nodes?.push(text('b'));
+    editor.markChanged();
+    expect(editor.getNodes().map((node) => node.id)).toEqual(['a', 'b']);
     expect(editor.getNode(' b ')?.id).toBe('b');
+  });
+
+  it.each([
+    ['nodes', (editor: Editor) => editor.getNodes(), (canvas: EditorCanvas) => canvas.nodes],
+    ['edges', (editor: Editor) => editor.getEdges(), (canvas: EditorCanvas) => canvas.edges],
+    ['boards', (editor: Editor) => editor.getBoards(), (canvas: EditorCanvas) => canvas.boards],
+  ] as const)(
+    'hands out a frozen copy of the %s: a write through it fails and the stored list stays',
+    (_name, read, stored) => {
+      const { editor, state, calls } = createCanvasEditorFixture({
+        nodes: [image('a'), text('b')],
+        edges: [{ id: 'e', source: 'a', target: 'b', order: 0 }],
+        canvas: { boards: [model.factory.createBoard({ id: 'board_1' })] },
+      });
+      const lists = state.currentProject?.canvas ?? {};
+      const before = [...(stored(lists) ?? [])];
+      const view = read(editor);
+      expect(view).not.toBe(stored(lists));
+      expect(Object.isFrozen(view)).toBe(true);
+      // Written through as a caller cast past the type would.
+      const writable = view as unknown as unknown[];
+      expect(() => writable.push({ id: 'x' })).toThrow(TypeError);
+      expect(() => writable.splice(0, 1)).toThrow(TypeError);
+      expect(() => {
+        writable[0] = { id: 'x' };
+      }).toThrow(TypeError);
+      expect(stored(lists)).toEqual(before);
+      expect(calls).toEqual([]);
+      // The same copy until the list changes, a new one after.
+      expect(read(editor)).toBe(view);
+      editor.apply([{ kind: 'create', node: image('c', 900) }]);
+      expect(editor.getNodes().map((node) => node.id)).toEqual(['a', 'b', 'c']);
+    },
+  );
+});
+
+describe('edges to nodes that are not on the canvas', () => {
+  const made: CanvasEdgeFactory = (ends) => ({ id: `made-${ends.source}-${ends.target}`, ...ends });
+  it.each<[string, CanvasChange]>([
+    ['a link from a missing node', { kind: 'link', source: 'gone', target: 'b', createEdge: made }],
+    ['a link to a missing node', { kind: 'link', source: 'a', target: 'gone', createEdge: made }],
+    ['a link between two missing nodes', { kind: 'link', source: 'x', target: 'y', createEdge: made }],
+    ['a link of a node to itself', { kind: 'link', source: 'a', target: 'a', createEdge: made }],
+    ['a connect to a missing node', { kind: 'connect', edge: { id: 'e9', source: 'a', target: 'gone', order: 0 } }],
+    ['a connect from a missing node', { kind: 'connect', edge: { id: 'e9', source: 'gone', target: 'b', order: 0 } }],
+  ])('%s adds nothing and takes no undo step, dirty mark or save', (_name, change) => {
+    const { editor, calls, state } = createCanvasEditorFixture({ nodes: [image('a'), text('b')] });
+    expect(editor.apply([change])).toEqual({ changed: false, nodeIds: [] });
+    expect(calls).toEqual([]);
+    expect(state.currentProject?.canvas?.edges).toEqual([]);
+  });
+
+  it('links a node made earlier in the same batch, and leaves out only the dangling link of a batch', () => {
+    const { editor, calls } = createCanvasEditorFixture({ nodes: [image('a')] });
+    const result = editor.apply([
+      { kind: 'create', node: text('c') },
+      { kind: 'link', source: 'a', target: 'c', createEdge: made },
+      { kind: 'link', source: 'a', target: 'gone', createEdge: made },
+    ]);
+    expect(result.changed).toBe(true);
+    expect(editor.getEdges()).toEqual([{ id: 'made-a-c', source: 'a', target: 'c', order: 0 }]);
+    expect(calls).toEqual(['history', 'dirty', 'redraw', 'autosave']);
+  });
+});
+
+describe('a gesture through the editor', () => {
+  it('takes its one undo step of the canvas as it was at the press, marks it dirty and saves nothing', () => {
+    const { editor, calls, steps, state } = createCanvasEditorFixture({ nodes: [image('a')] });
+    const start = editor.beginGesture();
+    const node = state.currentProject!.canvas!.nodes![0]!;
+    node.x = 300;
+    expect(editor.apply([{ kind: 'gesture', start }])).toEqual({ changed: true, nodeIds: [] });
+    expect(calls).toEqual(['history', 'dirty']);
+    expect(JSON.parse(steps[0]!).canvas.nodes[0].x).toBe(0);
+    editor.saveMarkedChanges();
+    expect(calls).toEqual(['history', 'dirty', 'autosave']);
+  });
+
+  it('begun with no project open takes no step', () => {
+    const { editor, calls, state } = createCanvasEditorFixture({ nodes: [image('a')] });
+    const open = state.currentProject;
+    state.currentProject = null;
+    const start = editor.beginGesture();
+    state.currentProject = open;
+    expect(editor.apply([{ kind: 'gesture', start }]).changed).toBe(false);
+    expect(calls).toEqual([]);
   });
 });
 

@@ -1,228 +1,70 @@
 // The one door to the open project's canvas: reads, batched writes (one undo step and one redraw each), selection,
 // viewport, the autosave mark and the status banner. Gestures, menus, the popover, task results and the agent's
 // canvas tools all go through it.
-import type { StatusOptions } from '../core/status-banner.js';
-import type { CanvasSpatialIndex, QueryRect } from './canvas-index.js';
-import type { CanvasBoard, CanvasEdge, CanvasNode, LooseRecord } from './canvas-records.js';
-import { placeBesideSource, snapToPlacementGrid, type BesideOptions } from './free-placement.js';
+import type { CanvasSpatialIndex } from './canvas-index.js';
+import type { CanvasBoard, CanvasEdge, CanvasNode } from './canvas-records.js';
+import { placeBesideSource, snapToPlacementGrid } from './free-placement.js';
+import type {
+  EditorProject,
+  DeriveChange,
+  CanvasChange,
+  CanvasBatchOptions,
+  CanvasBatchResult,
+  CanvasRedrawRequest,
+  CanvasEditorRenderer,
+  CanvasEditorDeps,
+  CanvasEditor,
+} from './canvas-editor-types.js';
 
-/** The canvas lists as the open project holds them; a project fresh from the hub may lack some. */
-export interface EditorCanvas {
-  nodes?: CanvasNode[];
-  edges?: CanvasEdge[];
-  boards?: CanvasBoard[];
-}
-
-/** What the editor needs of a project; callers name their own richer project type as `P`. */
-export interface EditorProject {
-  canvas?: EditorCanvas | null;
-}
-
-/** The state fields the editor reads and writes. */
-export interface CanvasEditorState<P extends EditorProject = EditorProject> {
-  currentProject: P | null;
-  canvasIndex: CanvasSpatialIndex<CanvasNode, CanvasEdge> | null;
-  projectChangeRevision: number;
-  selectedNodeId: string | null;
-  selectedNodeIds: string[];
-  selectedBoardId: string | null;
-  /** Grid snapping of placed nodes; on unless turned off. */
-  gridSnapEnabled?: boolean;
-}
-
-/** The view a viewport read answers. */
-export interface EditorViewport {
-  x: number;
-  y: number;
-  zoom: number;
-}
-
-/** A node patch: any of a node's own fields but its id and kind. */
-type PatchOf<T> = T extends unknown ? Partial<Omit<T, 'id' | 'type'>> : never;
-export type CanvasNodePatch = PatchOf<CanvasNode>;
-
-/** The canvas model's edge factory: a new id, the ends and the order. */
-export type CanvasEdgeFactory = (edge: { source: string; target: string; order: number }) => CanvasEdge;
-
-/** Where a derived node lands: the first free place beside its source, or where the caller put it (`null`). */
-export interface DerivedPlacement extends Pick<BesideOptions, 'gap' | 'top'> {
-  /** Rounds onto the placement grid while grid snapping is on, as the page's placement does. */
-  grid?: boolean;
-}
-
-/**
- * A node made from another one, joined to it by a new edge with the next order: from the source to a result,
- * or into the source for a new input (`asInput`, placed left of it). The order is the next among the edge's
- * target's inputs (0 for a fresh result), or with `numbering` "outputs" the next among the source's outgoing
- * edges, which the image edit results count.
- */
-export interface DeriveChange {
-  kind: 'derive';
-  node: CanvasNode;
-  sourceId: string;
-  createEdge: CanvasEdgeFactory;
-  asInput?: boolean;
-  numbering?: 'inputs' | 'outputs';
-  place?: DerivedPlacement | null;
-}
-
-export interface InsertCopiesChange {
-  kind: 'insert-copies';
-  seeds: readonly LooseRecord[];
-  copy: (seed: LooseRecord) => CanvasNode;
-  /** The edges joining the copies, given in the order of their seeds. */
-  edges: (copies: readonly CanvasNode[]) => readonly CanvasEdge[];
-  /** Selects the copies, the first one primary. */
-  select?: boolean;
-}
-
-/** One change of a batch. */
-export type CanvasChange =
-  | { kind: 'create'; node: CanvasNode }
-  | DeriveChange
-  | { kind: 'insert'; nodes: readonly CanvasNode[]; edges: readonly CanvasEdge[]; boards?: readonly CanvasBoard[] }
-  /**
-   * Copies made one by one as they join the canvas, so a copy whose factory reads the canvas (a unique title)
-   * counts the copies before it; then the edges between them.
-   */
-  | InsertCopiesChange
-  | { kind: 'update'; id: string; patch: CanvasNodePatch }
-  /** An edit a patch cannot say (fields removed, nested records rewritten), run on the live node. */
-  | { kind: 'edit'; id: string; edit: (node: CanvasNode) => void }
-  | { kind: 'move'; id: string; x: number; y: number }
-  | { kind: 'delete'; ids: readonly string[] }
-  | { kind: 'connect'; edge: CanvasEdge }
-  /** A new edge with the next order among the target's inputs (earlier links of the batch counted). */
-  | { kind: 'link'; source: string; target: string; createEdge: CanvasEdgeFactory }
-  | { kind: 'disconnect'; edgeIds: readonly string[] }
-  | { kind: 'select'; ids: readonly string[]; primaryId?: string | null }
-  /** Boards dropped from the canvas; their member nodes stay. */
-  | { kind: 'remove-boards'; ids: readonly string[] }
-  /** An edit of one board (theme, title, members), run on the live board. */
-  | { kind: 'edit-board'; id: string; edit: (board: CanvasBoard) => void }
-  /** An edit of the edge list in place (reference orders swapped or renumbered, an edge spliced out). */
-  | { kind: 'edit-edges'; edit: (edges: CanvasEdge[]) => void }
-  /**
-   * A write to the records the project keeps beside its node and edge lists (templates, prompts, asset packs,
-   * history), or a removal that must leave the lists' other fields as they are; run once in the step.
-   */
-  | { kind: 'edit-records'; edit: (canvas: EditorCanvas) => void };
-
-export interface CanvasBatchOptions {
-  /** Take an undo step before the changes (default true). */
-  history?: boolean;
-  /** Mark the project changed and queue the autosave (default true); "dirty" marks it only, for a caller that saves. */
-  save?: boolean | 'dirty';
-  /** Ask for the redraw the changes need (default true), or run the caller's own redraw in its place. */
-  redraw?: boolean | (() => void);
-  /** Bring the nodes it adds into view (default: only a node derived from another, a tool's result). */
-  reveal?: boolean;
-}
-
-export interface CanvasBatchResult {
-  /** Whether any change applied (an update or move of a missing node does not). */
-  changed: boolean;
-  /** The ids of the nodes the batch created, updated, moved or deleted. */
-  nodeIds: string[];
-}
-
-/** What one redraw asks of the renderer. */
-export interface CanvasRedrawRequest {
-  nodeIds: readonly string[];
-  edges: boolean;
-  workspace: boolean;
-  selection: boolean;
-}
-
-/** The renderer's side: built after the flows that ask for redraws, so it attaches itself. */
-export interface CanvasEditorRenderer {
-  renderWorkspace?: () => void;
-  renderNodeById?: (nodeId: string, options?: { preserveVideoPlayback?: boolean }) => unknown;
-  renderEdges?: () => void;
-  refreshNodeSelectionUi?: () => void;
-}
-
-/** The viewport's side: its state flows own the stored view and its fit rules. */
-export interface CanvasEditorViewport {
-  getViewport: () => EditorViewport;
-  /** Brings nodes into the part of the view clear of the page's chrome, once the current work has drawn. */
-  revealNodes?: (nodeIds: readonly string[]) => void;
-}
-
-export interface CanvasEditorDeps<P extends EditorProject> {
-  state: CanvasEditorState<P>;
-  /** The undo history and the dirty revision of the open project. */
-  history: { rememberHistory: () => void; markDirty: () => void };
-  autosave: { queueAutosave: () => void };
-  status: { setStatus: (message: unknown, options?: StatusOptions) => void };
-  selection: { normalizeSelection: (primaryId?: unknown, selectedIds?: unknown) => void };
-  viewport: CanvasEditorViewport;
-}
-
-export interface CanvasSelection {
-  primaryId: string | null;
-  nodeIds: string[];
-  boardId: string | null;
-}
-
-export interface CanvasEditor<P extends EditorProject = EditorProject> {
-  /** The open project, or null on the hub. */
-  getProject(): P | null;
-  /** A node by id, through the spatial index; null when there is none. */
-  getNode(nodeId: unknown): CanvasNode | null;
-  /** Every node of the open canvas, in paint order. */
-  getNodes(): CanvasNode[];
-  /** Every edge of the open canvas. */
-  getEdges(): CanvasEdge[];
-  /** The edges that start or end at a node. */
-  edgesOf(nodeId: unknown): CanvasEdge[];
-  /** Every board of the open canvas. */
-  getBoards(): CanvasBoard[];
-  /** A board by id; null when there is none. */
-  getBoard(boardId: unknown): CanvasBoard | null;
-  /** The visible nodes whose box meets a canvas rectangle, through the spatial index. */
-  nodesInBox(rect: QueryRect, options?: { includeHidden?: boolean }): CanvasNode[];
-  /** The selected node ids, the primary one and the selected board. */
-  getSelection(): CanvasSelection;
-  /** The selected nodes still on the canvas and visible. */
-  getSelectedNodes(): CanvasNode[];
-  /** The primary selected node, hidden or not; null when none is selected or it is gone. */
-  getSelectedNode(): CanvasNode | null;
-  /** The selected board; null when none is selected or it is gone. */
-  getSelectedBoard(): CanvasBoard | null;
-  /** The current view: pan and zoom. */
-  getViewport(): EditorViewport;
-  /** The spatial index brought up to date with the current lists. */
-  index(): CanvasSpatialIndex<CanvasNode, CanvasEdge>;
-  /** Applies a batch of changes as one undo step, one autosave mark and one redraw request. */
-  apply(changes: readonly CanvasChange[], options?: CanvasBatchOptions): CanvasBatchResult;
-  /**
-   * Marks a change made in place outside `apply`: the dirty revision and the autosave queue, or with "dirty" the
-   * revision only, for a caller that saves the project itself.
-   */
-  markChanged(save?: true | 'dirty'): void;
-  /** Queues the autosave for changes already marked with `markChanged('dirty')`: typing or a drag that saves when it ends. */
-  saveMarkedChanges(): void;
-  /** Replaces the selection, keeping the rule of the selection state; the selection looks follow. */
-  select(nodeIds: readonly string[], primaryId?: string | null): void;
-  /** Sets the selection without refreshing its looks (the caller redraws). */
-  normalizeSelection(primaryId?: unknown, selectedIds?: unknown): void;
-  /** Redraws one node; false when it is not mounted. */
-  redrawNode(nodeId: string, options?: { preserveVideoPlayback?: boolean }): boolean;
-  /** Redraws the edge layer. */
-  redrawEdges(): void;
-  /** Redraws the whole workspace. */
-  redraw(): void;
-  /** Refreshes the selection looks (frames, handles, bars). */
-  refreshSelection(): void;
-  /** Shows a message in the status banner. */
-  setStatus(message: unknown, options?: StatusOptions): void;
-  /** Attaches (part of) the renderer; calls before it is attached draw nothing. */
-  attachRenderer(renderer: CanvasEditorRenderer): void;
-}
+export type {
+  EditorCanvas,
+  EditorProject,
+  CanvasEditorState,
+  EditorViewport,
+  CanvasNodePatch,
+  CanvasEdgeFactory,
+  DerivedPlacement,
+  DeriveChange,
+  InsertCopiesChange,
+  CanvasChange,
+  CanvasGestureStart,
+  CanvasBatchOptions,
+  CanvasBatchResult,
+  CanvasRedrawRequest,
+  CanvasEditorRenderer,
+  CanvasEditorViewport,
+  CanvasEditorHistory,
+  CanvasSelectionRule,
+  CanvasEditorDeps,
+  CanvasSelection,
+  CanvasEditor,
+} from './canvas-editor-types.js';
 
 function listOf<T>(value: T[] | undefined | null): T[] {
   return Array.isArray(value) ? value : [];
+}
+
+const NO_ITEMS: readonly never[] = Object.freeze([]);
+
+/**
+ * What readers of a stored list get: a frozen copy, made again only when the list was replaced, its length moved
+ * or a write was marked since (a drag marks each move, so a copy a frame at most), never the stored list itself.
+ */
+function listView<T>(): (list: T[] | undefined | null, version: number) => readonly T[] {
+  let source: readonly T[] | null = null;
+  let length = -1;
+  let seen = Number.NaN;
+  let view: readonly T[] = NO_ITEMS;
+  return (list, version) => {
+    if (!Array.isArray(list)) return NO_ITEMS;
+    if (list !== source || list.length !== length || version !== seen) {
+      view = Object.freeze(list.slice());
+      source = list;
+      length = list.length;
+      seen = version;
+    }
+    return view;
+  };
 }
 
 /**
@@ -257,17 +99,27 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
   const { state } = deps;
   const renderer: CanvasEditorRenderer = {};
   const canvas = () => state.currentProject?.canvas ?? null;
-  const getNodes = () => listOf(canvas()?.nodes);
-  const getEdges = () => listOf(canvas()?.edges);
-  const getBoards = () => listOf(canvas()?.boards);
+  // Batches applied, so a list view made before one is made again even when the batch marked nothing.
+  let batches = 0;
+  const version = () => state.projectChangeRevision + batches;
+  const nodesView = listView<CanvasNode>();
+  const edgesView = listView<CanvasEdge>();
+  const boardsView = listView<CanvasBoard>();
+  const getNodes = () => nodesView(canvas()?.nodes, version());
+  const getEdges = () => edgesView(canvas()?.edges, version());
+  const getBoards = () => boardsView(canvas()?.boards, version());
 
   const index = (): CanvasSpatialIndex<CanvasNode, CanvasEdge> => {
     const current = state.canvasIndex;
     if (!current) throw new Error('画布索引尚未就绪');
-    return current.ensure(getNodes(), getEdges(), state.projectChangeRevision);
+    // The stored lists themselves: the index follows them by identity, length and revision.
+    return current.ensure(listOf(canvas()?.nodes), listOf(canvas()?.edges), state.projectChangeRevision);
   };
   const getNode = (nodeId: unknown): CanvasNode | null => index().getNodeById(nodeId) ?? null;
   const getBoard = (boardId: unknown): CanvasBoard | null => getBoards().find((board) => board?.id === boardId) ?? null;
+  /** Whether an edge joins two different nodes of the canvas, as a load keeps only such edges. */
+  const joinsNodes = (source: string, target: string): boolean =>
+    source !== target && getNode(source) !== null && getNode(target) !== null;
 
   const redrawNode = (nodeId: string, options?: { preserveVideoPlayback?: boolean }): boolean =>
     renderer.renderNodeById?.(nodeId, options) === true;
@@ -376,11 +228,13 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         return [...ids];
       }
       case 'connect': {
+        if (!joinsNodes(change.edge.source, change.edge.target)) return null;
         (lists.edges ??= []).push(change.edge);
         request.workspace = true;
         return [change.edge.target];
       }
       case 'link': {
+        if (!joinsNodes(change.source, change.target)) return null;
         const edges = (lists.edges ??= []);
         const order = nextEdgeOrder(edges, change.target, 'in');
         edges.push(change.createEdge({ source: change.source, target: change.target, order }));
@@ -427,6 +281,8 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         request.workspace = true;
         return [];
       }
+      case 'gesture':
+        return change.start.snapshot ? [] : null;
     }
   };
 
@@ -451,31 +307,46 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
         return getBoards().some((board) => change.ids.includes(board?.id));
       case 'edit-board':
         return getBoards().some((board) => board?.id === change.id);
+      case 'connect':
+        return joinsNodes(change.edge.source, change.edge.target);
+      case 'link':
+        return joinsNodes(change.source, change.target);
+      case 'gesture':
+        return Boolean(change.start.snapshot);
       case 'edit-edges':
       case 'edit-records':
       case 'create':
-      case 'connect':
-      case 'link':
       case 'select':
         return true;
     }
   };
 
+  /** The undo step of a batch: the canvas as a gesture in it found it, else as it stands now. */
+  const takeStep = (changes: readonly CanvasChange[]): void => {
+    const gesture = changes.find((change) => change.kind === 'gesture');
+    if (gesture) deps.history.pushHistorySnapshot(gesture.start.snapshot);
+    else deps.history.rememberHistory();
+  };
+
   const apply = (changes: readonly CanvasChange[], options: CanvasBatchOptions = {}): CanvasBatchResult => {
     if (!changes.length || !canvas()) return { changed: false, nodeIds: [] };
     const writes = changes.some((change) => change.kind !== 'select' && willApply(change));
-    if (writes && options.history !== false) deps.history.rememberHistory();
+    if (writes && options.history !== false) takeStep(changes);
     const request: CanvasRedrawRequest = { nodeIds: [], edges: false, workspace: false, selection: false };
     const touched = new Set<string>();
     let changed = false;
     let changedContent = false;
+    // A gesture's step alone saves nothing: the gesture saves at its end.
+    let saves = false;
     for (const change of changes) {
       const ids = applyChange(change, request);
       if (!ids) continue;
       changed = true;
       if (change.kind !== 'select') changedContent = true;
+      if (change.kind !== 'select' && change.kind !== 'gesture') saves = true;
       for (const id of ids) touched.add(id);
     }
+    if (changedContent) batches += 1;
     const nodeIds = [...touched];
     const added = changed ? addedNodeIds(changes, options.reveal) : [];
     if (changedContent && options.save !== false) deps.history.markDirty();
@@ -488,7 +359,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
       );
       redrawFor({ ...request, nodeIds: [...new Set(updated)] });
     }
-    if (changedContent && (options.save ?? true) === true) deps.autosave.queueAutosave();
+    if (saves && (options.save ?? true) === true) deps.autosave.queueAutosave();
     if (added.length) deps.viewport.revealNodes?.(added);
     return { changed, nodeIds };
   };
@@ -522,15 +393,27 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     index,
     apply,
     markChanged: (save = true) => {
+      batches += 1;
       deps.history.markDirty();
       if (save === true) deps.autosave.queueAutosave();
     },
     saveMarkedChanges: () => deps.autosave.queueAutosave(),
+    beginGesture: () => ({ snapshot: state.currentProject ? deps.history.projectSnapshot() : '' }),
     select: (nodeIds, primaryId) => {
       deps.selection.normalizeSelection(primaryId ?? nodeIds[0] ?? null, [...nodeIds]);
       renderer.refreshNodeSelectionUi?.();
     },
+    selectAlone: (nodeId) => {
+      deps.selection.selectNodeAlone(nodeId);
+      renderer.refreshNodeSelectionUi?.();
+    },
     normalizeSelection: (primaryId, selectedIds) => deps.selection.normalizeSelection(primaryId, selectedIds),
+    selectBoard: (boardId) => deps.selection.selectBoard(boardId),
+    selectEdges: (edgeIds, options) => deps.selection.selectEdges(edgeIds, options),
+    selectBoardGroup: (boardId, nodeIds) => deps.selection.selectBoardGroup(boardId, nodeIds),
+    markSelectionAsGroup: () => deps.selection.markSelectionAsGroup(),
+    clearSelection: () => deps.selection.clearSelection(),
+    restoreSelection: (primaryId, nodeIds, boardId) => deps.selection.restoreSelection(primaryId, nodeIds, boardId),
     redrawNode,
     redrawEdges: () => renderer.renderEdges?.(),
     redraw: () => renderer.renderWorkspace?.(),

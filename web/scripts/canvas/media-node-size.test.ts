@@ -13,7 +13,7 @@ import {
 import { createWorkspaceNodePlacementHelpers } from './node-placement.js';
 import type { CanvasNode } from './canvas-records.js';
 import type { NodeResizeEditor } from './node-resize-drag.js';
-import { changeMarks } from '../../../test-support/change-marks.js';
+import { changeMarks, gestureSteps } from '../../../test-support/change-marks.js';
 
 const math = mediaResizeMath();
 const model = createCanvasModelHarness();
@@ -180,7 +180,6 @@ function resizeHarness(node: CanvasNode) {
   });
   const state: MediaResizeState = {
     mediaNodeResize: null,
-    selectedBoardId: 'board_1',
     skipNodeClick: false,
     skipViewportClick: false,
   };
@@ -192,14 +191,17 @@ function resizeHarness(node: CanvasNode) {
     markDirty: vi.fn(),
     renderEdges: vi.fn(),
     syncWorkspaceInteractionLock: vi.fn(),
-    normalizeSelection: vi.fn(),
+    selectAlone: vi.fn(),
     flushDeferredWorkspaceMutations: vi.fn(),
   };
   const editor: NodeResizeEditor = {
     getNode: (id) => (id === node.id ? node : null),
     getViewport: () => ({ x: 0, y: 0, zoom: 1 }),
-    normalizeSelection: calls.normalizeSelection,
-    refreshSelection: () => {},
+    selectAlone: calls.selectAlone,
+    ...gestureSteps(
+      { projectSnapshot: () => '{"snapshot":true}', pushHistorySnapshot: calls.pushHistorySnapshot },
+      calls.markDirty,
+    ),
     ...changeMarks(calls.markDirty, calls.queueAutosave),
   };
   const flows = createWorkspaceMediaResizeFlows({
@@ -209,14 +211,12 @@ function resizeHarness(node: CanvasNode) {
     getNodeElement: () => element,
     clearBrowserTextSelection: () => {},
     scheduleInteractionOverlayRefresh: () => {},
-    projectSnapshot: () => '{"snapshot":true}',
     mediaResizeGridSize: 22,
     mediaResizeMinSteps: -6,
     mediaResizeMaxSteps: 48,
     getMediaResizeMetrics: math.mediaResizeMetrics,
     applyMediaResizeSteps: math.applyMediaResizeSteps,
     now: () => new Date('2026-05-01T00:00:00.000Z'),
-    pushHistorySnapshot: calls.pushHistorySnapshot,
     syncBoardMemberships: calls.syncBoardMemberships,
     renderEdges: calls.renderEdges,
     syncWorkspaceInteractionLock: calls.syncWorkspaceInteractionLock,
@@ -250,8 +250,7 @@ describe('resize drag', () => {
       const h = resizeHarness(node);
       h.flows.startMediaNodeResize(h.press(), 'n1', h.element);
       expect(h.state.mediaNodeResize).not.toBeNull();
-      expect(h.state.selectedBoardId).toBeNull();
-      expect(h.calls.normalizeSelection).toHaveBeenCalledWith('n1', ['n1']);
+      expect(h.calls.selectAlone).toHaveBeenCalledWith('n1');
       h.move(100 + distance);
       expect(node.mediaScaleSteps).toBe(steps);
       expect(h.element.style.width).toBe(`${node.width}px`);

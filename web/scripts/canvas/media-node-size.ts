@@ -191,7 +191,6 @@ export type MediaNodeResizeSession = NodeResizeSession & {
 
 export interface MediaResizeState {
   mediaNodeResize: { [field: string]: unknown } | null;
-  selectedBoardId: string | null;
   skipNodeClick: boolean;
   skipViewportClick: boolean;
 }

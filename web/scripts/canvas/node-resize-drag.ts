@@ -1,9 +1,9 @@
 // The resize drag of one node from its handle, shared by text and media nodes: the press selects the node alone
-// and takes a project snapshot, the first move past 2 canvas units pushes it as the one undo step, each move
+// and begins the editor's gesture, the first move past 2 canvas units takes its one undo step, each move
 // writes the node and its mounted box directly (no render) and the release ends it on the window gesture, so a
 // release outside the window, a cancel or a lost capture ends it too. Each kind says how a move sizes the node
 // and whether its release saves.
-import type { CanvasEditor } from './canvas-editor.js';
+import type { CanvasEditor, CanvasGestureStart } from './canvas-editor.js';
 import type { CanvasNode } from './canvas-records.js';
 import { createWindowGesture, type GestureWindow } from './window-gesture.js';
 
@@ -13,13 +13,12 @@ export type NodeResizeSession = {
   element: HTMLElement | null;
   startClientX: number;
   startClientY: number;
-  initialSnapshot: string;
+  /** The canvas at the press: the resize's undo step once it moves. */
+  start: CanvasGestureStart | null;
   moved: boolean;
-  historyCaptured: boolean;
 };
 
 export interface NodeResizeState {
-  selectedBoardId: string | null;
   skipNodeClick: boolean;
   skipViewportClick: boolean;
 }
@@ -27,7 +26,7 @@ export interface NodeResizeState {
 /** The canvas reads and writes of a resize. */
 export type NodeResizeEditor = Pick<
   CanvasEditor,
-  'getNode' | 'getViewport' | 'normalizeSelection' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges'
+  'getNode' | 'getViewport' | 'selectAlone' | 'apply' | 'beginGesture' | 'markChanged' | 'saveMarkedChanges'
 >;
 
 /** One kind of node resize. */
@@ -60,8 +59,6 @@ export interface NodeResizeDragOptions<S extends NodeResizeSession> {
   syncBoardMemberships: () => unknown;
   scheduleInteractionOverlayRefresh: () => unknown;
   flushDeferredWorkspaceMutations: () => unknown;
-  projectSnapshot: () => string;
-  pushHistorySnapshot: (snapshot: string) => unknown;
   /** The edges of the resized node only. */
   renderEdges: (options: { relatedNodeIds: string[] }) => unknown;
   kind: NodeResizeKind<S>;
@@ -95,10 +92,7 @@ export function createNodeResizeDrag<S extends NodeResizeSession>(options: NodeR
     if (!active.moved) {
       if (Math.abs(dx) <= MOVE_THRESHOLD && Math.abs(dy) <= MOVE_THRESHOLD) return;
       active.moved = true;
-      if (!active.historyCaptured) {
-        options.pushHistorySnapshot(active.initialSnapshot);
-        active.historyCaptured = true;
-      }
+      if (active.start) editor.apply([{ kind: 'gesture', start: active.start }]);
     }
     if (!kind.resize(node, active, dx, dy)) return;
     node.updatedAt = now().toISOString();
@@ -140,20 +134,17 @@ export function createNodeResizeDrag<S extends NodeResizeSession>(options: NodeR
       element,
       startClientX: event.clientX,
       startClientY: event.clientY,
-      initialSnapshot: '',
+      start: null,
       moved: false,
-      historyCaptured: false,
     });
     if (!started) return;
     event.preventDefault();
     event.stopPropagation();
     if (current()) end();
-    started.initialSnapshot = options.projectSnapshot();
+    started.start = editor.beginGesture();
     session = started;
     options.record.write(started);
-    editor.normalizeSelection(nodeId, [nodeId]);
-    state.selectedBoardId = null;
-    editor.refreshSelection();
+    editor.selectAlone(nodeId);
     started.element = options.getNodeElement(nodeId) ?? element;
     options.clearBrowserTextSelection();
     options.syncWorkspaceInteractionLock();

@@ -73,8 +73,8 @@ export interface ViewportStateOptions {
   cancelAnimationFrame: (handle: number) => void;
   clamp: (value: number, min: number, max: number) => number;
   getCurrentProject: () => ViewportProject | null;
-  getNodes: () => BoxRecord[];
-  getBoards: () => BoxRecord[];
+  getNodes: () => readonly BoxRecord[];
+  getBoards: () => readonly BoxRecord[];
   markDirty: () => void;
   applyViewportTransform: (options?: { interactive?: boolean; deferInteractiveOverlays?: boolean }) => void;
   scheduleViewportContentRefresh: (options?: { delayMs?: number; interactive?: boolean }) => void;

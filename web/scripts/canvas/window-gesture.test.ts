@@ -11,7 +11,7 @@ import { createWorkspaceVideoTrimFlows, type VideoTrimSession } from '../workspa
 import { createWorkspacePanFlows, type PanSession } from '../workspace/viewport/pan.js';
 import type { AssetPack, CanvasNode } from './canvas-records.js';
 import { createWindowGesture } from './window-gesture.js';
-import { changeMarks } from '../../../test-support/change-marks.js';
+import { changeMarks, gestureSteps } from '../../../test-support/change-marks.js';
 
 type Listener = (event: Event) => void;
 
@@ -82,14 +82,15 @@ const rows: DragRow[] = [
           getBoard: () => null,
           getSelectedNodes: () => [],
           getViewport: viewport,
+          selectBoardGroup: noop,
+          markSelectionAsGroup: noop,
+          ...gestureSteps({ projectSnapshot: () => '', pushHistorySnapshot: noop }, noop),
           ...changeMarks(noop, noop),
         },
         syncNode: noop,
         boardPointFromClient: (x, y) => ({ x, y }),
         screenDeltaToViewportDelta: (x, y) => ({ x, y }),
         selectionBounds: () => null,
-        projectSnapshot: () => '',
-        pushHistorySnapshot: noop,
         flushAutosaveSnapshotInBackground: noop,
         cancelCanvasSelection: noop,
         syncWorkspaceInteractionLock: noop,
@@ -124,7 +125,7 @@ const rows: DragRow[] = [
         state,
         windowRef: w.win,
         documentRef: { elementFromPoint: () => null },
-        editor: { redrawEdges: noop, normalizeSelection: noop },
+        editor: { redrawEdges: noop, normalizeSelection: noop, selectEdges: noop },
         clearEdgeHover: noop,
         scheduleInteractionOverlayRefresh: noop,
         flushDeferredWorkspaceMutations: noop,
@@ -178,23 +179,19 @@ const rows: DragRow[] = [
           cancelAnimationFrame: noop,
         },
         editor: {
-          getProject: () => project,
-          getNode: () => null,
-          getViewport: viewport,
-          apply: createCanvasEditorOver(() => project, {
+          ...createCanvasEditorOver(() => project, {
             dirty: () => {
               ended = true;
             },
-          }).apply,
-          redraw: noop,
+          }),
+          getNode: () => null,
+          getViewport: viewport,
         },
         getAssetPacks: () => [],
         findMountedElement: () => null,
         syncNode: noop,
         renderEdges: noop,
         screenDeltaToViewportDelta: (x, y) => ({ x, y }),
-        projectSnapshot: () => '',
-        pushHistorySnapshot: noop,
         now: () => new Date('2027-01-01T00:00:00Z'),
         activeAssetPackMotions: new Map(),
       });

@@ -23,7 +23,6 @@ export function wireAssetPacks(context: WiringContext): void {
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const edgeRendering = filledSlot(slots, 'edgeRendering');
   const geometryHelpers = filledSlot(slots, 'geometryHelpers');
-  const projectState = filledSlot(slots, 'projectState');
   const selectionState = filledSlot(slots, 'selectionState');
   const getAssetPacks = () => assetPacksOf(canvasEditor.getProject());
   const ensureCanvasIndex = canvasEditor.index;
@@ -41,8 +40,6 @@ export function wireAssetPacks(context: WiringContext): void {
     },
     renderEdges: (options) => renderEdges(options),
     screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
-    projectSnapshot: projectState.projectSnapshot,
-    pushHistorySnapshot: projectState.pushHistorySnapshot,
     randomId,
     now: () => new Date(),
   });

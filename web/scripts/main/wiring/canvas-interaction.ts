@@ -301,7 +301,6 @@ export function wireCanvasInteraction(context: WiringContext): void {
   const frameSchedulers = filledSlot(slots, 'frameSchedulers');
   const geometryHelpers = filledSlot(slots, 'geometryHelpers');
   const nodeSelectionUi = filledSlot(slots, 'nodeSelectionUi');
-  const projectState = filledSlot(slots, 'projectState');
   const viewportShell = filledSlot(slots, 'viewportShell');
   const viewportState = filledSlot(slots, 'viewportState');
   const workspaceRender = filledSlot(slots, 'workspaceRender');
@@ -343,8 +342,6 @@ export function wireCanvasInteraction(context: WiringContext): void {
     editor: canvasEditor,
     syncNode: (node) => ensureCanvasIndex().syncNode(node),
     screenDeltaToViewportDelta: geometryHelpers.screenDeltaToViewportDelta,
-    projectSnapshot: projectState.projectSnapshot,
-    pushHistorySnapshot: projectState.pushHistorySnapshot,
     refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
     clearBrowserTextSelection: selection.clearBrowserTextSelection,
     syncWorkspaceInteractionLock: selection.syncWorkspaceInteractionLock,
@@ -414,8 +411,6 @@ export function wireDrags(context: WiringContext): void {
     scheduleInteractionOverlayRefresh: frameSchedulers.scheduleInteractionOverlayRefresh,
     flushDeferredWorkspaceMutations: frameSchedulers.flushDeferredWorkspaceMutations,
     clearEdgeHover: renderAccessory.clearEdgeHover,
-    projectSnapshot: projectState.projectSnapshot,
-    pushHistorySnapshot: projectState.pushHistorySnapshot,
     renderEdges: filledSlot(slots, 'edgeRendering').renderEdges,
     renderNodeConfigPopover: nodeConfigPopover.renderNodeConfigPopover,
     renderSelectionBox: selectionOverlayRendering.renderSelectionBox,

@@ -185,6 +185,7 @@ export function wireSettingsCentre(context: WiringContext): void {
     flushAutosave: () => flushAutosave() ?? Promise.resolve(),
     stopAutosaveLoop: projectState.stopAutosaveLoop,
     cancelProjectOpening: projectLifecycle.cancelProjectOpening,
+    clearSelection: filledSlot(slots, 'canvasEditor').clearSelection,
     windowRef: win,
   });
   fillSlot(slots, 'accountSessions', sessions);

@@ -464,7 +464,8 @@ describe('reference images', () => {
     const canvas = panelCanvas();
     const place = (id: string, placement: unknown) => {
       const [node] = nodes(id);
-      if (node) canvas.editor.getNodes().push({ ...node, agentReferencePlacementId: String(placement) });
+      if (node)
+        canvas.editor.apply([{ kind: 'create', node: { ...node, agentReferencePlacementId: String(placement) } }]);
     };
     const run = setup([picker({ conversation_id: 'c1' })], {
       editor: canvas.editor,

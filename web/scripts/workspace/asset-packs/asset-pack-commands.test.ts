@@ -45,7 +45,10 @@ function harness(nodes: CanvasNode[], options: { reducedMotion?: boolean } = {})
     windowRef: win,
     editor: {
       ...createCanvasEditorOver(() => project, {
-        history: () => calls.push('rememberHistory'),
+        history: (snapshot) =>
+          calls.push(
+            snapshot === undefined ? 'rememberHistory' : `push:${String(JSON.parse(snapshot).canvas.nodes[0].x)}`,
+          ),
         dirty: () => calls.push('markDirty'),
         redraw: () => calls.push('renderWorkspace'),
         autosave: () => calls.push('queueAutosave'),
@@ -60,8 +63,6 @@ function harness(nodes: CanvasNode[], options: { reducedMotion?: boolean } = {})
     syncNode: (node, syncOptions) => calls.push(`sync:${node.id}:${syncOptions?.updateEdges !== false}`),
     renderEdges: () => calls.push('renderEdges'),
     screenDeltaToViewportDelta: (x, y) => ({ x, y }),
-    projectSnapshot: () => JSON.stringify(canvas),
-    pushHistorySnapshot: (snapshot) => calls.push(`push:${JSON.parse(snapshot).nodes[0].x}`),
     now: () => new Date('2026-05-01T12:00:00.000Z'),
     randomId: (prefix) => `${prefix}_${++ids}`,
   });
@@ -203,7 +204,7 @@ describe('asset pack commands', () => {
     expect(h.commands.toggleAssetPack(pack.id)).toBe(true);
     expect(stored()).toMatchObject({ collapsed: false, x: 72, y: -36 });
     expect(stored().originalBounds).toEqual({ x: 72, y: -36, width: 516, height: 454 });
-    expect(h.state.selectedNodeIds).toEqual([]);
+    expect(h.selection.at(-1)).toEqual([null, []]);
     h.calls.length = 0;
     expect(h.commands.toggleAssetPack(pack.id)).toBe(true);
     // Reduced motion: the collapse has marked, rendered and queued before it returns.

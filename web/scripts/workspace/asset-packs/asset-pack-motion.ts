@@ -37,7 +37,7 @@ export interface PackProject extends EditorProject {
 /** The canvas editor's part the pack motion reads and marks its changes through. */
 export type PackMotionEditor = Pick<
   CanvasEditor<PackProject>,
-  'getProject' | 'getNode' | 'getViewport' | 'apply' | 'redraw'
+  'getProject' | 'getNode' | 'getViewport' | 'apply' | 'beginGesture' | 'redraw' | 'normalizeSelection'
 >;
 
 /** One record per toggle, shared by all members of the pack. */
@@ -85,8 +85,6 @@ export interface AssetPackContext {
   syncNode: (node: PackMemberNode, options?: { updateEdges?: boolean }) => void;
   renderEdges: (options?: { relatedNodeIds?: string[] }) => void;
   screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => { x: number; y: number };
-  projectSnapshot: () => string;
-  pushHistorySnapshot: (snapshot: string) => void;
   now: () => Date;
   /** Pack id to the finisher of its running resize animation. */
   activeAssetPackMotions: Map<string, () => void>;
@@ -158,8 +156,8 @@ function startPackDrag(
   const startY = num(pack.y);
   const pointerX = num(event.clientX);
   const pointerY = num(event.clientY);
-  // Undo snapshot at the press, pushed once the drag really moves.
-  const snapshot = context.projectSnapshot();
+  // The canvas at the press: the drag's undo step once it really moves.
+  const start = context.editor.beginGesture();
   let moved = false;
 
   const apply = (move: PointerLike) => {
@@ -170,7 +168,7 @@ function startPackDrag(
     if (!moved) {
       if (Math.hypot(dx, dy) < DRAG_THRESHOLD) return;
       moved = true;
-      if (snapshot) context.pushHistorySnapshot(snapshot);
+      context.editor.apply([{ kind: 'gesture', start }]);
     }
     const at = context.now().toISOString();
     pack.x = startX + dx;
@@ -205,7 +203,7 @@ function startPackDrag(
   };
 
   const onEnd = () => {
-    // The undo step was pushed when the drag first moved.
+    // The undo step was taken when the drag first moved.
     const settle = () => {
       for (const member of members) context.syncNode(member.node, { updateEdges: true });
     };
@@ -329,10 +327,7 @@ export function createAssetPackMotion(context: AssetPackContext) {
     tick();
   };
 
-  const clearNodeSelection = () => {
-    state.selectedNodeIds = [];
-    state.selectedNodeId = '';
-  };
+  const clearNodeSelection = () => context.editor.normalizeSelection(null, []);
 
   const enterMotion = (memberIds: string[], motion: AssetPackEdgeMotion) => {
     for (const id of memberIds) state.assetPackEdgeMotionByNodeId.set(id, motion);

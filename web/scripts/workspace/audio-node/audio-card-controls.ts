@@ -114,10 +114,7 @@ export const bindAudioTitle = (
     editing = true;
     title.setAttribute('contenteditable', 'true');
     deps.setInlineEditor('audio-title', node.id);
-    deps.state.selectedBoardId = null;
-    deps.state.selectionSource = '';
-    deps.editor.normalizeSelection(node.id, [node.id]);
-    deps.editor.refreshSelection();
+    deps.editor.selectAlone(node.id);
     deps.armInlineEditorClickGuards();
     title.focus();
   });

@@ -30,7 +30,7 @@ export interface NodeAudioEventDeps {
   icon: (name: string) => string;
   editor: Pick<
     CanvasEditor,
-    'getNode' | 'setStatus' | 'normalizeSelection' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges'
+    'getNode' | 'setStatus' | 'selectAlone' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges'
   >;
   formatMediaTime?: (seconds: number) => string;
   downloadAudioNode?: (nodeId: string) => unknown;

@@ -54,7 +54,7 @@ function rig(answerStatus = 200) {
     editor: {
       setStatus: () => {},
       getNode: (id) => (nodes.find((node) => node.id === id) as StoredAudioNode | undefined) ?? null,
-      normalizeSelection: (_primary, ids) => void selection.push(Array.isArray(ids) ? ids.map(String) : []),
+      selectAlone: (id) => void selection.push([id]),
       refreshSelection: () => {},
       ...changeMarks(
         () => void counts.dirty++,
@@ -196,7 +196,6 @@ describe('the title', () => {
     expect([card.node.title, card.node.audioTitleUserEdited, title.textContent]).toEqual([committed, true, committed]);
     expect(title.getAttribute('contenteditable')).toBe('false');
     expect(r.counts.autosave).toBe(1);
-    expect(r.state.selectedBoardId).toBeNull();
     expect(r.selection).toEqual([[card.node.id]]);
   });
 });

@@ -1,6 +1,7 @@
 // Membership from containment, board titles, the board a node belongs to most
 // tightly, widening a selection through nested boards, and grouping.
 import { describe, expect, it } from 'vitest';
+import { selectionRuleOver } from '../../../../test-support/selection-rule.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { createCanvasEditor } from '../../canvas/canvas-editor.js';
 import { createCanvasIndex } from '../../canvas/canvas-index.js';
@@ -31,16 +32,15 @@ function setUp(boards: Board[], nodes: CanvasNode[], selected: string[] = []) {
   };
   const editor = createCanvasEditor({
     state,
-    history: { rememberHistory: () => calls.push('history'), markDirty: () => calls.push('dirty') },
+    history: {
+      rememberHistory: () => calls.push('history'),
+      projectSnapshot: () => '',
+      pushHistorySnapshot: () => calls.push('history'),
+      markDirty: () => calls.push('dirty'),
+    },
     autosave: { queueAutosave: () => calls.push('autosave') },
     status: { setStatus: (message) => calls.push(`status:${String(message)}`) },
-    selection: {
-      normalizeSelection: (primary, ids) => {
-        const list = Array.isArray(ids) ? ids.map(String) : [];
-        calls.push(`normalize:${String(primary)}:${list.join(',')}`);
-        state.selectedNodeIds = list;
-      },
-    },
+    selection: selectionRuleOver(state, (id) => project.canvas.nodes.find((entry) => entry.id === id) ?? null),
     viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
   });
   const flows = createWorkspaceBoardGroupingFlows({
@@ -129,13 +129,12 @@ describe('widening a selection', () => {
 
 describe('selecting a board', () => {
   it('clears nodes and edges with an id, and leaves them without', () => {
-    const { flows, state, calls } = setUp([board('b', 0, 0, 10, 10)], [], ['n1']);
+    const { flows, state } = setUp([board('b', 0, 0, 10, 10)], [], ['n1']);
     flows.setSelectedBoard(null);
     expect(state.selectedEdgeIds).toEqual(['e1']);
     expect(state.boardColorPickerOpen).toBe(false);
     flows.setSelectedBoard('b');
     expect(state).toMatchObject({ selectedBoardId: 'b', selectedEdgeIds: [], selectedNodeIds: [] });
-    expect(calls).toContain('normalize:null:');
   });
 });
 
@@ -172,6 +171,7 @@ describe('grouping', () => {
   ])('refuses %s with no undo step', (_name, boards, selected) => {
     const { flows, calls, project } = setUp(boards, [node('a', 10, 10)], selected);
     flows.syncBoardMemberships();
+    calls.length = 0;
     flows.createBoardFromSelection();
     expect(calls).toEqual(['status:至少选择两个节点才能打组']);
     expect(project.canvas.boards).toHaveLength(boards.length);

@@ -24,7 +24,7 @@ export interface BoardGroupingOptions {
   };
   editor: Pick<
     CanvasEditor,
-    'getProject' | 'getBoards' | 'getNodes' | 'getNode' | 'normalizeSelection' | 'setStatus' | 'apply'
+    'getProject' | 'getBoards' | 'getNodes' | 'getNode' | 'selectBoard' | 'setStatus' | 'apply' | 'markChanged'
   >;
   renderBoards: () => void;
   renderNodes: () => void;
@@ -64,6 +64,10 @@ function idList(value: readonly string[]): string[] {
   return value.map((id) => String(id ?? '')).filter(Boolean);
 }
 
+function sameIds(left: readonly string[], right: readonly string[]): boolean {
+  return left.length === right.length && left.every((id, index) => id === right[index]);
+}
+
 /** Smallest area first, equal areas in canvas order. */
 function smallestFirst<B extends GroupingBoard>(boards: readonly B[]): B[] {
   return boards
@@ -93,20 +97,22 @@ export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions)
     child: CanvasBoard | null | undefined,
   ): boolean => (parent && child ? parent !== child && parent.id !== child.id && boxContains(parent, child) : false);
 
+  // Members in canvas order; a board whose members stay takes no write and no mark.
   const syncBoardMemberships = (): void => {
     const boards = editor.getBoards();
     if (!boards.length) return;
+    const nodes = editor.getNodes().filter(visible);
+    let changed = false;
     for (const board of boards) {
-      board.nodeIds = [];
-      board.boardIds = [];
+      const nodeIds = nodes.filter((node) => boardContainsNode(board, node)).map((node) => node.id);
+      const boardIds = boards.filter((child) => boardContainsBoard(board, child)).map((child) => child.id);
+      if (sameIds(board.nodeIds, nodeIds) && sameIds(board.boardIds, boardIds)) continue;
+      board.nodeIds = nodeIds;
+      board.boardIds = boardIds;
+      changed = true;
     }
-    for (const node of editor.getNodes()) {
-      if (!visible(node)) continue;
-      for (const board of boards) if (boardContainsNode(board, node)) board.nodeIds.push(node.id);
-    }
-    for (const parent of boards) {
-      for (const child of boards) if (boardContainsBoard(parent, child)) parent.boardIds.push(child.id);
-    }
+    // The gesture or command that moved them saves.
+    if (changed) editor.markChanged('dirty');
   };
 
   const boardForNode = (nodeId: string): CanvasBoard | null => {
@@ -158,12 +164,7 @@ export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions)
 
   // The options record is part of the signature and read by nobody.
   const setSelectedBoard = (boardId: string | null, _options: object = {}): void => {
-    state.selectedBoardId = boardId ? String(boardId) : null;
-    state.boardColorPickerOpen = false;
-    if (state.selectedBoardId) {
-      state.selectedEdgeIds = [];
-      editor.normalizeSelection(null, []);
-    }
+    editor.selectBoard(boardId ? String(boardId) : null);
     options.renderBoards();
     options.renderNodes();
     options.refreshBoardSelectionUi();

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceBoardInteractionFlows, type BoardInteractionState } from './board-interaction.js';
-import { changeMarks } from '../../../../test-support/change-marks.js';
+import { changeMarks, gestureSteps } from '../../../../test-support/change-marks.js';
 
 const { factory } = createCanvasModelHarness();
 const boardRecord = factory.createBoard({});
@@ -61,7 +61,11 @@ function setUp(options: { zoom?: number } = {}) {
       getBoard: (id) => boards.find((entry) => entry.id === id) ?? null,
       getNode: (id) => nodes.find((entry) => entry.id === id) ?? null,
       getViewport: () => ({ x: 0, y: 0, zoom: options.zoom ?? 1 }),
-      normalizeSelection: () => calls.push('normalize'),
+      selectBoard: (id) => calls.push(`select-board:${String(id)}`),
+      ...gestureSteps(
+        { projectSnapshot: () => 'snapshot', pushHistorySnapshot: (snapshot) => calls.push(`history:${snapshot}`) },
+        () => calls.push('dirty'),
+      ),
       ...changeMarks(
         () => calls.push('dirty'),
         () => calls.push('autosave'),
@@ -69,8 +73,6 @@ function setUp(options: { zoom?: number } = {}) {
     },
     syncNode: (node) => calls.push(`sync:${node.id}`),
     screenDeltaToViewportDelta: (x, y) => ({ x, y }),
-    projectSnapshot: () => 'snapshot',
-    pushHistorySnapshot: (snapshot) => calls.push(`history:${snapshot}`),
     refreshBoardSelectionUi: () => {},
     clearBrowserTextSelection: () => {},
     syncWorkspaceInteractionLock: () => calls.push(`lock:${Boolean(state.boardDrag || state.boardResize)}`),
@@ -118,9 +120,9 @@ describe('corners', () => {
 
 describe('board drag', () => {
   it('moves nothing within 4 px and guards no click', () => {
-    const { flows, state, calls, move, fire, press, boards } = setUp();
+    const { flows, calls, move, fire, press, boards } = setUp();
     flows.startBoardDrag(press(200, 200), 'b');
-    expect(state.selectedBoardId).toBe('b');
+    expect(calls).toContain('select-board:b');
     move(204, 196);
     fire('pointerup');
     expect(boards[0]).toMatchObject({ x: 100, y: 100 });

@@ -1,6 +1,6 @@
 // Dragging a board with its members and child boards, resizing it from a
 // corner, and the hovered corner marks of the board frames.
-import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasEditor, CanvasGestureStart } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWindowGesture, type GestureWindow } from '../../canvas/window-gesture.js';
 
@@ -28,9 +28,9 @@ export interface BoardDragSession {
   /** Every existing member; `element` is null for one not mounted at the press. */
   nodeItems: Array<MovedItem & { nodeId: string; element: HTMLElement | null }>;
   boardItems: Array<MovedItem & { boardId: string; element: HTMLElement | null }>;
-  initialSnapshot: string;
+  /** The canvas at the press: the drag's undo step once it moves. */
+  start: CanvasGestureStart;
   moved: boolean;
-  historyCaptured: boolean;
 }
 
 export interface BoardResizeSession {
@@ -43,9 +43,9 @@ export interface BoardResizeSession {
   startY: number;
   startWidth: number;
   startHeight: number;
-  initialSnapshot: string;
+  /** The canvas at the press: the resize's undo step once it moves. */
+  start: CanvasGestureStart;
   moved: boolean;
-  historyCaptured: boolean;
 }
 
 export interface BoardInteractionState {
@@ -66,12 +66,17 @@ export interface BoardInteractionOptions {
   boardResizeSnapRadius?: number;
   editor: Pick<
     CanvasEditor,
-    'getBoard' | 'getNode' | 'getViewport' | 'normalizeSelection' | 'markChanged' | 'saveMarkedChanges'
+    | 'getBoard'
+    | 'getNode'
+    | 'getViewport'
+    | 'apply'
+    | 'beginGesture'
+    | 'markChanged'
+    | 'saveMarkedChanges'
+    | 'selectBoard'
   >;
   syncNode: (node: CanvasNode) => unknown;
   screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => { x: number; y: number };
-  projectSnapshot: () => string;
-  pushHistorySnapshot: (snapshot: string) => void;
   refreshBoardSelectionUi: () => void;
   clearBrowserTextSelection: () => void;
   syncWorkspaceInteractionLock: () => void;
@@ -173,9 +178,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
   };
 
   const selectBoard = (boardId: string) => {
-    state.selectedBoardId = boardId;
-    state.selectedEdgeIds = [];
-    editor.normalizeSelection(null, []);
+    editor.selectBoard(boardId);
     options.refreshBoardSelectionUi();
   };
 
@@ -201,10 +204,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
     if (!drag.moved) {
       if (Math.abs(dx) <= BOARD_DRAG_THRESHOLD_PX && Math.abs(dy) <= BOARD_DRAG_THRESHOLD_PX) return;
       drag.moved = true;
-      if (!drag.historyCaptured) {
-        options.pushHistorySnapshot(drag.initialSnapshot);
-        drag.historyCaptured = true;
-      }
+      editor.apply([{ kind: 'gesture', start: drag.start }]);
     }
     const offset = boardDelta(dx, dy);
     board.x = drag.startX + offset.x;
@@ -290,9 +290,8 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
       startY: board.y,
       nodeItems,
       boardItems,
-      initialSnapshot: options.projectSnapshot(),
+      start: editor.beginGesture(),
       moved: false,
-      historyCaptured: false,
     };
     options.clearBrowserTextSelection();
     options.syncWorkspaceInteractionLock();
@@ -310,10 +309,7 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
     if (!resize.moved) {
       if (Math.abs(delta.x) <= BOARD_RESIZE_THRESHOLD && Math.abs(delta.y) <= BOARD_RESIZE_THRESHOLD) return;
       resize.moved = true;
-      if (!resize.historyCaptured) {
-        options.pushHistorySnapshot(resize.initialSnapshot);
-        resize.historyCaptured = true;
-      }
+      editor.apply([{ kind: 'gesture', start: resize.start }]);
     }
     const { handle, startX: x0, startY: y0, startWidth: w0, startHeight: h0 } = resize;
     let { x, y, width, height } = { x: x0, y: y0, width: w0, height: h0 };
@@ -378,9 +374,8 @@ export function createWorkspaceBoardInteractionFlows(options: BoardInteractionOp
       startY: board.y,
       startWidth: board.width,
       startHeight: board.height,
-      initialSnapshot: options.projectSnapshot(),
+      start: editor.beginGesture(),
       moved: false,
-      historyCaptured: false,
     };
     options.clearBrowserTextSelection();
     options.syncWorkspaceInteractionLock();

@@ -33,8 +33,7 @@ function setUp(boards: CanvasBoard[]) {
     editor: {
       getBoards: () => boards,
       getBoard: (id) => boards.find((board) => board.id === id) ?? null,
-      normalizeSelection: (primary, ids) =>
-        calls.push(`normalize:${String(primary)}:${Array.isArray(ids) ? ids.length : 0}`),
+      selectBoard: (id) => calls.push(`select-board:${String(id)}`),
       ...changeMarks(
         () => calls.push('dirty'),
         () => calls.push('autosave'),

@@ -31,7 +31,7 @@ export interface BoardRenderingOptions {
   elements: { canvasBoardsLayer: HTMLElement | null };
   windowRef: { requestAnimationFrame: (callback: () => void) => unknown };
   escapeHtml: (value: unknown) => string;
-  editor: Pick<CanvasEditor, 'getBoards' | 'getBoard' | 'normalizeSelection' | 'markChanged' | 'saveMarkedChanges'>;
+  editor: Pick<CanvasEditor, 'getBoards' | 'getBoard' | 'selectBoard' | 'markChanged' | 'saveMarkedChanges'>;
   handlePlainTextPaste?: (event: ClipboardEvent) => void;
   editingBoardId: () => string | null;
   setInlineEditor: (type: string | null, id?: string | null) => void;
@@ -104,9 +104,7 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
       titleBeforeEdit.set(boardId, options.editor.getBoard(boardId)?.title ?? '');
     }
     options.setInlineEditor('board', boardId);
-    state.selectedBoardId = boardId;
-    state.selectedEdgeIds = [];
-    options.editor.normalizeSelection(null, []);
+    options.editor.selectBoard(boardId);
     options.refreshBoardSelectionUi();
   };
 
@@ -158,6 +156,8 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
         const before = titleBeforeEdit.get(boardId) ?? options.editor.getBoard(boardId)?.title ?? '';
         const board = options.editor.getBoard(boardId);
         if (board) board.title = before;
+        // The blur's commit saves it.
+        options.editor.markChanged('dirty');
         field.textContent = before;
         restoring.add(boardId);
         field.blur();

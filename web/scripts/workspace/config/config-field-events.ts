@@ -110,26 +110,19 @@ export function createConfigFieldEvents(deps: ConfigFieldDeps) {
     stop(event);
     const edgeId = trimmedText(hit.getAttribute('data-edge-id'));
     if (!edgeId) return;
-    const clearOthers = () => {
-      state.selectedBoardId = null;
-      if (state.selectedLassoBoardIds) state.selectedLassoBoardIds = [];
-      editor.normalizeSelection(null, []);
-    };
     if (event.altKey) {
-      clearOthers();
-      state.selectedEdgeIds = [edgeId];
-      state.selectionSource = '';
+      editor.selectEdges([edgeId]);
       deps.deleteSelectedEdges();
       return;
     }
     if (event.shiftKey) {
       const current = [...new Set(state.selectedEdgeIds.map((id) => trimmedText(id)).filter(Boolean))];
-      state.selectedEdgeIds = current.includes(edgeId) ? current.filter((id) => id !== edgeId) : [...current, edgeId];
+      editor.selectEdges(current.includes(edgeId) ? current.filter((id) => id !== edgeId) : [...current, edgeId], {
+        keep: true,
+      });
     } else {
-      clearOthers();
-      state.selectedEdgeIds = [edgeId];
+      editor.selectEdges([edgeId]);
     }
-    state.selectionSource = state.selectedEdgeIds.length > 1 ? 'lasso' : '';
     editor.refreshSelection();
     deps.refreshBoardSelectionUi();
     editor.redrawEdges();

@@ -38,6 +38,7 @@ export interface EditorEventDeps {
     | 'redrawEdges'
     | 'setStatus'
     | 'normalizeSelection'
+    | 'selectEdges'
     | 'refreshSelection'
   >;
   api: (

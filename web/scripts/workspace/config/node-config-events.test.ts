@@ -5,6 +5,8 @@ import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceEditorEventFlows, type EditorEventDeps, type RenamedProject } from './node-config-events.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
+import { selectionRuleOver } from '../../../../test-support/selection-rule.js';
+import type { SelectionStateFields } from '../selection/selection-state.js';
 
 const model = createCanvasModelHarness();
 
@@ -48,6 +50,7 @@ function makeRig(markup = '', menuMarkup = ''): Rig {
     (...args: unknown[]) => {
       calls.push([name, ...args.map((arg) => (typeof arg === 'object' ? JSON.stringify(arg) : String(arg)))].join(':'));
     };
+  const rule = selectionRuleOver(state as Partial<SelectionStateFields>, (id) => nodes.get(String(id)) ?? null);
   const deps: EditorEventDeps = {
     state,
     elements: {
@@ -70,6 +73,7 @@ function makeRig(markup = '', menuMarkup = ''): Rig {
       redrawEdges: log('edges'),
       setStatus: log('status'),
       normalizeSelection: log('select'),
+      selectEdges: (ids, options) => rule.selectEdges(ids, options),
       refreshSelection: log('nodeUi'),
     },
     api: (path, init) => api(path, init),
@@ -372,7 +376,8 @@ describe('edges', () => {
     const rig = makeRig();
     bind(rig);
     click(edge(rig, 'e2'), { altKey: true });
-    expect(rig.calls).toEqual(['select:null:[]', 'delete:e2']);
+    expect(rig.calls).toEqual(['delete:e2']);
+    expect([rig.deps.state.selectedBoardId, rig.deps.state.selectionSource]).toEqual([null, '']);
   });
 });
 

@@ -2,6 +2,7 @@
 // The edge draft over recorders: snap first, then the node under the pointer,
 // then the edge-drop menu; lost releases end it without effect.
 import { describe, expect, it } from 'vitest';
+import { selectionRuleOver } from '../../../../test-support/selection-rule.js';
 import { createWorkspaceEdgeDragFlows, type SnapTarget } from './edge-drag.js';
 
 function setUp(
@@ -23,6 +24,8 @@ function setUp(
     pointerBoard: null as { x: number; y: number } | null,
   };
   let snap = options.snap ?? null;
+  // The page's selection rule: a node selected lets go of the edges.
+  const rule = selectionRuleOver(state, (id) => (id === 'a' || id === 'b' ? { id } : null));
   const flows = createWorkspaceEdgeDragFlows({
     state,
     windowRef: {
@@ -34,7 +37,11 @@ function setUp(
       elementFromPoint: () => (options.under ? document.getElementById(`in${options.under.toUpperCase()}`) : null),
     },
     editor: {
-      normalizeSelection: (primary, ids) => calls.push(`select:${primary}:${ids.join()}`),
+      normalizeSelection: (primary, ids) => {
+        calls.push(`select:${primary}:${ids.join()}`);
+        rule.normalizeSelection(primary, ids);
+      },
+      selectEdges: (ids, options) => rule.selectEdges(ids, options),
       redrawEdges: () => calls.push('edges'),
     },
     clearEdgeHover: () => {},

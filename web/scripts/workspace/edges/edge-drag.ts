@@ -46,7 +46,9 @@ export interface EdgeDragOptions {
   windowRef: GestureWindow;
   documentRef: Pick<Document, 'elementFromPoint'>;
   /** The canvas editor: the selection the drag starts with and the edge redraws. */
-  editor: Pick<CanvasEditor, 'redrawEdges'> & { normalizeSelection(primaryId: string | null, ids: string[]): void };
+  editor: Pick<CanvasEditor, 'redrawEdges' | 'selectEdges'> & {
+    normalizeSelection(primaryId: string | null, ids: string[]): void;
+  };
   clearEdgeHover: () => unknown;
   scheduleInteractionOverlayRefresh: (request: {
     edges?: boolean;
@@ -113,7 +115,6 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
     if (!id) return;
     closeMenus();
     state.suppressPopoverNodeId = id;
-    state.selectedEdgeIds = [];
     editor.normalizeSelection(id, [id]);
     options.clearEdgeHover();
     startDraft({
@@ -143,7 +144,7 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
     if (!ids.length) return;
     closeMenus();
     state.suppressPopoverNodeId = null;
-    state.selectedEdgeIds = [];
+    editor.selectEdges([], { keep: true });
     options.clearEdgeHover();
     startDraft({
       startNodeId: null,

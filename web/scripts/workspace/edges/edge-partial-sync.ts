@@ -30,7 +30,7 @@ export type ResolveFlowContext = (args: {
 }) => EdgeFlowContext;
 
 export interface EdgeRenderContext {
-  currentNodes: EdgeEnd[];
+  currentNodes: readonly EdgeEnd[];
   assetPacks: AssetPack[];
   renderNodes: EdgeEnd[];
   nodeById: Map<string, EdgeEnd>;
@@ -72,8 +72,8 @@ export interface EdgePartialSyncOptions {
   layers: EdgeLayerContext;
   operations: EdgeLayerOperations;
   shared: EdgeRenderShared;
-  getNodes: () => EdgeEnd[];
-  getEdges: () => EdgeRecord[];
+  getNodes: () => readonly EdgeEnd[];
+  getEdges: () => readonly EdgeRecord[];
   getAssetPacks: () => AssetPack[];
   getNodeById: (id: string) => EdgeEnd | null | undefined;
   getEdgesForNode: (id: string) => EdgeRecord[];

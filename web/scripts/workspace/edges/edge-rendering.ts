@@ -38,8 +38,8 @@ export interface RenderEdgesOptions extends EdgeSyncOptions {
 
 /** The canvas editor as the edge renderer reads it, over the fields it reads; the page passes `CanvasEditor`. */
 export interface EdgeRendererEditor {
-  getNodes(): EdgeEnd[];
-  getEdges(): EdgeRecord[];
+  getNodes(): readonly EdgeEnd[];
+  getEdges(): readonly EdgeRecord[];
   getNode(nodeId: unknown): EdgeEnd | null;
   edgesOf(nodeId: unknown): EdgeRecord[];
   nodesInBox(rect: ViewportBounds): EdgeEnd[];

@@ -257,7 +257,8 @@ function ensurePanoramaContract(deps: Deps, node: CanvasNode): void {
     if (!trimmedText(node.panoramaGeometryReferenceAssetUrl))
       node.panoramaGeometryReferenceAssetUrl = PANORAMA_REFERENCE_ASSET_URL;
   }
-  if (JSON.stringify(panoramaContractOf(node)) !== before) deps.editor.markChanged();
+  if (JSON.stringify(panoramaContractOf(node)) === before) return;
+  deps.editor.markChanged();
 }
 
 function panoramaContractOf(node: ImageNode) {
@@ -411,7 +412,15 @@ async function attachPanoramaGrid(deps: Deps, node: ImageNode, copy: SnapshotNod
     throw new Error('全景投影网格加载失败');
   }
   grid.url = deps.createObjectUrl(blob);
-  copy.panoramaGeometryReferenceUrl = grid.url;
+  takeGridAddress(copy, grid.url);
+}
+
+/**
+ * The send's copy of a panorama node takes its grid's page address, which only the send reads.
+ * @offCanvas The copy is the spread copy `nodeForNewSubmission` makes of every image node, and a panorama is one.
+ */
+function takeGridAddress(copy: SnapshotNode, url: string): void {
+  copy.panoramaGeometryReferenceUrl = url;
 }
 
 /** The execution snapshot of the copy, its media uploaded first when it has any. */
@@ -427,8 +436,12 @@ async function snapshotWithUploads(
     deps.editor.setStatus('正在上传参考素材');
     await deps.media.materializeTaskMediaReferences(snapshot.submittedMedia, { projectId });
     const grid = snapshot.submittedMedia.find((item) => item.origin === PANORAMA_GEOMETRY_ORIGIN);
-    if (grid) copy.panoramaGeometryReferenceUrl = grid.url;
-    if (isPanorama(node)) delete node.panoramaGeometryReferenceUrl;
+    if (grid) takeGridAddress(copy, grid.url);
+    // A page address a node kept from an earlier send is dropped from the stored node.
+    if (isPanorama(node) && node.panoramaGeometryReferenceUrl !== undefined) {
+      delete node.panoramaGeometryReferenceUrl;
+      deps.editor.markChanged();
+    }
     snapshot = deps.snapshots.buildExecutionSnapshot(copy, prompt);
   }
   if (nodeTypeOf(node) === 'image') await deps.snapshots.resolveImageExecutionAspectRatio(snapshot);

@@ -72,9 +72,15 @@ function entryBase(ctx: SubmissionOutcomeContext, prepared: PreparedGenerationSu
   };
 }
 
-function settle(ctx: SubmissionOutcomeContext, node: CanvasNode, taskInfo: TaskInfo, keepShell: boolean): void {
+function settle(
+  ctx: SubmissionOutcomeContext,
+  node: CanvasNode,
+  taskInfo: TaskInfo,
+  keepShell: boolean,
+  updatedAt = ctx.now(),
+): void {
   node.taskInfo = taskInfo;
-  node.updatedAt = ctx.now();
+  node.updatedAt = updatedAt;
   if (keepShell) ctx.shells.rememberActiveGenerationShell(node);
   else ctx.shells.forgetActiveGenerationShell(node.id);
   ctx.editor.markChanged('dirty');
@@ -206,8 +212,8 @@ export function applyConflict(
       completedAt: '',
     },
     true,
+    trimmedText(task.updatedAt) || ctx.now(),
   );
-  node.updatedAt = trimmedText(task.updatedAt) || ctx.now();
 }
 
 function markSubmittedReviewsFailed(

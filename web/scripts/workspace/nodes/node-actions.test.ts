@@ -105,7 +105,12 @@ function setup(seed: Seed = {}, extra: { imageSettings?: { [field: string]: unkn
   });
   const editor = createCanvasEditor({
     state,
-    history: { rememberHistory: () => counts.history++, markDirty: () => counts.dirty++ },
+    history: {
+      rememberHistory: () => counts.history++,
+      projectSnapshot: () => '',
+      pushHistorySnapshot: () => counts.history++,
+      markDirty: () => counts.dirty++,
+    },
     autosave: { queueAutosave: () => counts.autosave++ },
     status: { setStatus: (message) => statuses.push(String(message)) },
     selection,

@@ -24,16 +24,16 @@ export interface NodeCommonEventDeps {
   targetElement: (target: EventTarget | null | undefined) => Element | null;
   isEditableTarget: (target: EventTarget | null | undefined) => boolean;
   isVideoControlTarget?: ((element: Element) => boolean) | null;
-  editor: Pick<
-    CanvasEditor,
-    'getNode' | 'normalizeSelection' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges'
-  >;
+  editor: Pick<CanvasEditor, 'getNode' | 'selectAlone' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges'>;
   nodeDefaults: (type: string) => { title?: unknown };
   /** Absent until the prompt editor exists: the platform pastes and the blur writes plain text back. */
   handlePlainTextPaste?: ((event: ClipboardEvent) => void) | null;
   compatibleHandleSide: (side: HandleSide) => HandleSide;
   connectNodesByHandles: (startId: string, startSide: HandleSide, endId: string, endSide: HandleSide) => unknown;
-  setSelectedNode: (nodeId: string, options?: { append?: boolean; revealPopover?: boolean }) => unknown;
+  setSelectedNode: (
+    nodeId: string,
+    options?: { append?: boolean; revealPopover?: boolean; alone?: boolean },
+  ) => unknown;
   startNodeDrag: (event: PointerEvent, nodeId: string, element: HTMLElement) => unknown;
   openNodeContextMenu: (event: MouseEvent, nodeId: string) => unknown;
   beginEdgeDrag: (event: PointerEvent, nodeId: string, side: HandleSide) => unknown;
@@ -125,8 +125,7 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
         deps.setSelectedNode(nodeId, { append: true, revealPopover: false });
         return;
       }
-      state.selectionSource = '';
-      deps.setSelectedNode(nodeId, { revealPopover: true });
+      deps.setSelectedNode(nodeId, { revealPopover: true, alone: true });
     });
   };
 
@@ -176,10 +175,7 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
     const nodeId = node.id;
     const enterTitleEdit = () => {
       deps.setInlineEditor('node', nodeId);
-      state.selectedBoardId = null;
-      state.selectionSource = '';
-      deps.editor.normalizeSelection(nodeId, [nodeId]);
-      deps.editor.refreshSelection();
+      deps.editor.selectAlone(nodeId);
     };
     const writeTitle = (current: CanvasNode) => {
       const typed = String(title.textContent ?? '').trim();

@@ -2,6 +2,7 @@
 // The node drag over recorders: threshold, snapping, groups, Alt copies, frame
 // coalescing, and the ends that never see a release.
 import { describe, expect, it } from 'vitest';
+import { plainSelectionRule } from '../../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { createCanvasEditor } from '../../canvas/canvas-editor.js';
 import { createCanvasIndex } from '../../canvas/canvas-index.js';
@@ -74,10 +75,18 @@ function setUp(
   };
   const editor = createCanvasEditor({
     state,
-    history: { rememberHistory: () => calls.push('history'), markDirty: () => calls.push('dirty') },
+    history: {
+      rememberHistory: () => calls.push('history'),
+      projectSnapshot: () => JSON.stringify(nodes),
+      pushHistorySnapshot: (snapshot) => history.push(snapshot),
+      markDirty: () => calls.push('dirty'),
+    },
     autosave: { queueAutosave: () => calls.push('autosave') },
     status: { setStatus: () => {} },
-    selection: { normalizeSelection: () => {} },
+    selection: plainSelectionRule(state, (primary, ids) => {
+      state.selectedNodeIds = Array.isArray(ids) ? ids.map(String) : [];
+      state.selectedNodeId = typeof primary === 'string' ? primary : (state.selectedNodeIds[0] ?? null);
+    }),
     viewport: { getViewport: () => ({ x: 0, y: 0, zoom }) },
   });
   let counter = 0;
@@ -115,8 +124,6 @@ function setUp(
             maxY: Math.max(...list.map((n) => n.y + n.height)),
           }
         : null,
-    projectSnapshot: () => JSON.stringify(nodes),
-    pushHistorySnapshot: (snapshot) => history.push(snapshot),
     flushAutosaveSnapshotInBackground: () => calls.push('flushSave'),
     syncExpandedAssetPackGeometry: (ids, flag) => calls.push(`packs:${ids.join()}:${flag?.interaction === true}`),
     duplicateNodeForDrag: (id) => {

@@ -1,6 +1,6 @@
 // Dragging canvas nodes (and, for a group, its boards) with the pointer: grid
 // and alignment snapping, Alt duplication, one undo step and a save per drag.
-import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasEditor, CanvasGestureStart } from '../../canvas/canvas-editor.js';
 import type { CanvasBoard, CanvasNode } from '../../canvas/canvas-records.js';
 import { createWindowGesture, type GestureWindow } from '../../canvas/window-gesture.js';
 import { resolveWorkspaceAlignment, type AlignmentBoundsInput, type GuideLine } from './alignment.js';
@@ -20,12 +20,12 @@ export type NodeDragSession<N = CanvasNode, B = CanvasBoard> = {
   items: NodeDragItem<N>[];
   boardItems: BoardDragItem<B>[];
   alignmentCandidates: CandidateBox[];
-  initialSnapshot: string;
+  /** The canvas at the press, the drag's undo step at its first move; null when the Alt copy took the step. */
+  start: CanvasGestureStart | null;
   moved: boolean;
   denseEdgeDrag: boolean;
   edgeRenderInterval: number;
   lastEdgeRenderAt: number;
-  historyCaptured: boolean;
   wasSelected: boolean;
   groupSelection: boolean;
 };
@@ -63,7 +63,17 @@ export type NodeDragWindow = GestureWindow & { setTimeout: (callback: () => void
 /** The canvas editor's reads and marks a node drag uses. */
 export type NodeDragEditor = Pick<
   CanvasEditor,
-  'getNodes' | 'getNode' | 'getBoard' | 'getSelectedNodes' | 'getViewport' | 'markChanged' | 'saveMarkedChanges'
+  | 'getNodes'
+  | 'getNode'
+  | 'getBoard'
+  | 'getSelectedNodes'
+  | 'getViewport'
+  | 'apply'
+  | 'beginGesture'
+  | 'markChanged'
+  | 'saveMarkedChanges'
+  | 'selectBoardGroup'
+  | 'markSelectionAsGroup'
 >;
 
 export interface NodeDragOptions {
@@ -79,15 +89,13 @@ export interface NodeDragOptions {
   boardPointFromClient: (clientX: number, clientY: number) => Point;
   screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => Point;
   selectionBounds: (nodes: readonly CanvasNode[]) => Bounds | null;
-  projectSnapshot: () => string;
-  pushHistorySnapshot: (snapshot: string) => void;
   flushAutosaveSnapshotInBackground: () => unknown;
   syncExpandedAssetPackGeometry?: (nodeIds: string[], options?: { interaction?: boolean }) => unknown;
   duplicateNodeForDrag?: (nodeId: string) => Pick<CanvasNode, 'id'> | null | undefined;
   cancelCanvasSelection: () => unknown;
   syncWorkspaceInteractionLock: () => unknown;
   clearBrowserTextSelection: () => unknown;
-  setSelectedNode: (nodeId: string, options?: { revealPopover?: boolean }) => unknown;
+  setSelectedNode: (nodeId: string, options?: { revealPopover?: boolean; alone?: boolean }) => unknown;
   syncBoardMemberships?: () => unknown;
   clearEdgeHover: () => unknown;
   scheduleInteractionOverlayRefresh: (request: {
@@ -294,14 +302,7 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
     let nodeIds = selected.length >= 2 ? selected.map((node) => node.id) : board ? [...board.nodeIds] : [];
     nodeIds = nodeIds.filter((id) => editor.getNode(id));
     if (!nodeIds.length) return false;
-    if (board && selected.length < 2) {
-      const boardId = idText(board.id);
-      state.selectedNodeId = nodeIds[0];
-      state.selectedNodeIds = [...nodeIds];
-      state.selectionSource = 'lasso';
-      state.selectedLassoBoardIds = [boardId];
-      state.selectedBoardId = boardId;
-    }
+    if (board && selected.length < 2) editor.selectBoardGroup(idText(board.id), nodeIds);
     startNodeDrag(event, nodeIds[0], null, { includeBoards: true });
     const started = session();
     if (!started) return false;
@@ -356,12 +357,11 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
       items,
       boardItems,
       alignmentCandidates: startCandidates(items),
-      initialSnapshot: duplicated ? '' : options.projectSnapshot(),
+      start: duplicated ? null : editor.beginGesture(),
       moved: false,
       denseEdgeDrag: options.denseFlowContext?.() === true,
       edgeRenderInterval: interval,
       lastEdgeRenderAt: -Infinity,
-      historyCaptured: duplicated,
       wasSelected,
       groupSelection: false,
     };
@@ -394,12 +394,9 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
       if (Math.abs(clientDx) <= DRAG_THRESHOLD && Math.abs(clientDy) <= DRAG_THRESHOLD) return;
       active.moved = true;
       if (!active.wasSelected) state.suppressPopoverNodeId = active.nodeId;
-      if (!active.historyCaptured) {
-        options.pushHistorySnapshot(active.initialSnapshot);
-        active.historyCaptured = true;
-      }
-      // The drag edits in place from here on; its release saves.
-      editor.markChanged('dirty');
+      // The drag's one undo step; it edits in place from here on and its release saves.
+      if (active.start) editor.apply([{ kind: 'gesture', start: active.start }]);
+      else editor.markChanged('dirty');
       options.renderNodeConfigPopover?.();
     }
     const zoom = zoomNow();
@@ -495,20 +492,14 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
         state.skipViewportClick = false;
       }, 0);
       const group = ended.groupSelection || hasGroup();
-      if (group && state.selectedNodeIds.length >= 2) {
-        if (ended.boardItems.length) state.selectionSource = 'lasso';
-        else if (!state.selectionSource) state.selectionSource = 'lasso';
-      }
+      if (group && state.selectedNodeIds.length >= 2) editor.markSelectionAsGroup();
       options.renderNodeConfigPopover?.();
       options.renderSelectionBox?.();
       options.renderSelectionActionBar?.();
     } else {
       for (const item of ended.items) place(mountedElement(item.nodeId, item.element), item.startX, item.startY);
       for (const item of ended.boardItems) place(item.element, item.startX, item.startY);
-      if (!ended.wasSelected) {
-        state.selectionSource = '';
-        options.setSelectedNode(ended.nodeId, { revealPopover: true });
-      }
+      if (!ended.wasSelected) options.setSelectedNode(ended.nodeId, { revealPopover: true, alone: true });
     }
     editor.saveMarkedChanges();
     if (ended.moved) void options.flushAutosaveSnapshotInBackground();

@@ -40,7 +40,7 @@ function commonHarness() {
     isVideoControlTarget: (element) => Boolean(element.closest('video')),
     editor: {
       getNode: () => null,
-      normalizeSelection: record('normalize'),
+      selectAlone: record('alone'),
       refreshSelection: record('refresh'),
       ...changeMarks(record('dirty'), record('autosave')),
     },
@@ -100,12 +100,12 @@ describe('node common events', () => {
     h.click('.node-surface');
     h.state.connecting = { startNodeId: 'n2', startSide: 'input' };
     h.click('.node-surface');
+    // A click selects the node alone: the group a lasso made is let go.
     expect(h.calls).toEqual([
-      ['select', 'n1', { revealPopover: true }],
-      ['select', 'n1', { revealPopover: true }],
+      ['select', 'n1', { revealPopover: true, alone: true }],
+      ['select', 'n1', { revealPopover: true, alone: true }],
       ['connect', 'n2', 'input', 'n1', 'output'],
     ]);
-    expect(h.state.selectionSource).toBe('');
   });
 
   it('hover follows the pointer and leaves another node alone', () => {

@@ -38,8 +38,8 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     ) {
       state.edgeDropMenu = null;
     }
-    const editor = state.activeInlineEditor;
-    if (editor && textOf(editor.type) === 'node' && deleted.has(textOf(editor.id)))
+    const inline = state.activeInlineEditor;
+    if (inline && textOf(inline.type) === 'node' && deleted.has(textOf(inline.id)))
       options.setInlineEditor?.(null, null);
     if (modeOf(state.textEditorSelection, deleted)) state.textEditorSelection = null;
     if (state.textSelectionDragNodeId && deleted.has(state.textSelectionDragNodeId))
@@ -63,10 +63,7 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
       state.requestHistoryOpenEntryId = null;
     }
     state.suppressPopoverNodeId = null;
-    if (boardDeleted) {
-      state.selectedBoardId = null;
-      state.boardColorPickerOpen = false;
-    }
+    if (boardDeleted) editor.selectBoard(null);
   };
 
   const deleteSelectedNodes = (nodeValue?: unknown): void => {
@@ -115,8 +112,7 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     // The autosave is flushed at once below, so only the dirty mark is asked of the batch.
     editor.apply([{ kind: 'disconnect', edgeIds: ids }], { save: 'dirty', redraw: false });
     const removed = before - editor.getEdges().length;
-    state.selectedEdgeIds = [];
-    state.selectionSource = '';
+    editor.selectEdges([], { keep: true });
     editor.redraw();
     void Promise.resolve(options.flushAutosaveNow()).catch(() => {});
     editor.setStatus(removed > 1 ? `已删除 ${removed} 条连接线` : '已删除连接线');
@@ -131,8 +127,7 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
       options.renderBoards?.();
       options.refreshBoardSelectionUi?.();
     };
-    state.selectedBoardId = null;
-    state.boardColorPickerOpen = false;
+    editor.selectBoard(null);
     editor.apply([{ kind: 'remove-boards', ids: [boardId] }], { redraw });
     editor.setStatus('已删除画板');
   };

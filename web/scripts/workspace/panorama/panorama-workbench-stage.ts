@@ -1,6 +1,6 @@
 // The open workbench: its session, overlay, view readouts and the view it edits, its controls, and its close.
 import { trimmedText } from '../../../../backend/text.js';
-import type { ImageNode } from '../../canvas/canvas-records.js';
+import type { CanvasNode, ImageNode } from '../../canvas/canvas-records.js';
 import { fallbackMarker } from './multi-angle-geometry.js';
 import type { MultiAngleSphere } from './multi-angle-sphere.js';
 import type { PixelPicture } from './panorama-capture.js';
@@ -187,8 +187,15 @@ export function applyView(wb: Workbench, partial: Partial<PanoramaView>, options
     viewer.moveTo(next, options.animate === false ? 0 : MOVE_MS);
     return;
   }
+  // The angle editor keeps the angle on the node in memory only: no undo step, no mark, no save; it reaches
+  // storage with the project's next save.
   const node = sourceNode(wb);
-  if (node) node.panoramaView = next;
+  if (node) {
+    const keep = (held: CanvasNode) => {
+      if (held.type === 'image') held.panoramaView = next;
+    };
+    wb.deps.editor.apply([{ kind: 'edit', id: node.id, edit: keep }], { history: false, save: false, redraw: false });
+  }
   updateSphere(wb);
   refreshReadout(wb);
 }

@@ -7,6 +7,8 @@ import {
   type ProjectLifecycleState,
 } from './project-lifecycle.js';
 import { createSnapshotStack } from './snapshot-stack.js';
+import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
+import type { CanvasProject } from '../../canvas/canvas-records.js';
 
 function stackOf(...texts: string[]) {
   const stack = createSnapshotStack();
@@ -20,7 +22,14 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-function lifecycleHarness(options: { localChanges?: boolean; flush?: () => Promise<unknown> } = {}) {
+interface HarnessOptions {
+  localChanges?: boolean;
+  flush?: () => Promise<unknown>;
+  /** The load normalisation; a plain copy when not given. */
+  ensureProject?: (project: unknown) => LifecycleProject;
+}
+
+function lifecycleHarness(options: HarnessOptions = {}) {
   const requests: Pending[] = [];
   const statuses: string[] = [];
   const calls: string[] = [];
@@ -66,7 +75,7 @@ function lifecycleHarness(options: { localChanges?: boolean; flush?: () => Promi
     state,
     elements: { projectOpeningOverlay: overlay },
     api: (path) => new Promise((resolve, reject) => requests.push({ path, resolve, reject })),
-    ensureProject: (project) => ({ ...(project as LifecycleProject) }),
+    ensureProject: options.ensureProject ?? ((project) => ({ ...(project as LifecycleProject) })),
     editor: {
       getProject: () => state.currentProject,
       redraw: () => calls.push('renderWorkspace'),
@@ -137,6 +146,41 @@ describe('openProject', () => {
     // The save line is the opened project's own, set once it is installed.
     expect(h.calls.filter((call) => call.startsWith('save-state:'))).toEqual(['save-state:B']);
     expect(h.state.openingProjectId).toBeNull();
+  });
+
+  it('a saved project holding an edge to a missing node opens without it, and the log says so once', async () => {
+    const warnings: string[] = [];
+    const { ensureProject } = createCanvasModelHarness({ warn: (message) => warnings.push(message) });
+    const opened: CanvasProject[] = [];
+    const h = lifecycleHarness({
+      ensureProject: (project) => {
+        const normalized = ensureProject(project);
+        opened.push(normalized);
+        return normalized as LifecycleProject;
+      },
+    });
+    const opening = h.flows.openProject('P');
+    const stored = {
+      id: 'P',
+      title: '丙',
+      canvas: {
+        nodes: [
+          { id: 'a', type: 'text' },
+          { id: 'b', type: 'text' },
+        ],
+        edges: [
+          { id: 'kept', source: 'a', target: 'b', order: 0 },
+          { id: 'to-gone', source: 'a', target: 'gone', order: 1 },
+        ],
+      },
+    };
+    await h.answer('/api/local-projects/P', { project: stored });
+    await vi.advanceTimersByTimeAsync(2000);
+    await opening;
+    // The opening reads the stored project, then applies what it read: both without the edge.
+    expect(h.state.currentProject).toBe(opened.at(-1));
+    expect(opened.map((project) => project.canvas.edges.map((edge) => edge.id))).toEqual([['kept'], ['kept']]);
+    expect(warnings).toEqual(['[MORVANE] 已丢弃项目 P 中 1 条无效连线（端点节点不存在或首尾相同）：to-gone']);
   });
 
   it('an opening that fails after 0.5 s keeps the overlay up until 2 s, then reports', async () => {

@@ -216,6 +216,37 @@ describe('load cleaning', () => {
     expect(run()).toEqual(expected);
   });
 
+  it.each<[string, unknown[], string[]]>([
+    ['whole edges', [{ id: 'e1', source: 'a', target: 'b', order: 0 }], []],
+    [
+      'an edge to a missing node and a loop',
+      [
+        { id: 'e1', source: 'a', target: 'b', order: 0 },
+        { id: 'gone', source: 'a', target: 'z', order: 1 },
+        { id: 'loop', source: 'b', target: 'b', order: 2 },
+      ],
+      ['[MORVANE] 已丢弃项目 p 中 2 条无效连线（端点节点不存在或首尾相同）：gone、loop'],
+    ],
+    [
+      'twelve broken edges, ten of them named',
+      Array.from({ length: 12 }, (_, index) => ({ id: `x${index}`, source: 'a', target: 'z', order: index })),
+      [
+        `[MORVANE] 已丢弃项目 p 中 12 条无效连线（端点节点不存在或首尾相同）：${Array.from({ length: 10 }, (_, index) => `x${index}`).join('、')} 等`,
+      ],
+    ],
+  ])('says in one log line what a read dropped: %s', (_name, edges, expected) => {
+    const warnings: string[] = [];
+    const { ensureProject } = createCanvasModelHarness({ warn: (message) => warnings.push(message) });
+    const nodes = [
+      { id: 'a', type: 'text' },
+      { id: 'b', type: 'text' },
+    ];
+    const once = ensureProject({ id: 'p', canvas: { nodes, edges } });
+    expect(warnings).toEqual(expected);
+    ensureProject(once);
+    expect(warnings).toEqual(expected);
+  });
+
   it('stores asset URLs in their stored form through the given rule', () => {
     const { ensureProject } = createCanvasModelHarness({
       normalizeProjectAssetUrl: (value) => String(value ?? '').replace('https://own.test', ''),

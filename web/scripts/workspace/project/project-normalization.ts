@@ -47,6 +47,8 @@ export interface ProjectNormalizationOptions {
   /** Milliseconds of the present, for the windows of running tools. */
   now?: () => number;
   sanitizeRichTextHtml?: (html: string) => string;
+  /** Where a read that dropped broken edges says so, one line per read; the page's console when not given. */
+  warn?: (message: string) => void;
 }
 
 export interface EnsureProjectOptions {
@@ -96,6 +98,9 @@ const TOOL_RULES: readonly ToolRule[] = [
     windowMs: 10 * MINUTE,
   },
 ];
+
+/** How many dropped edge ids a warning names. */
+const NAMED_DROPPED_EDGES = 10;
 
 const BASELINE_KEYS: ReadonlyArray<keyof SyncBaseline> = [
   'nodeIds',
@@ -246,6 +251,16 @@ export function createWorkspaceProjectNormalization(options: ProjectNormalizatio
 
   const records = (value: unknown): LooseRecord[] => listOf(value).filter(isRecord);
 
+  const warn = options.warn ?? ((message: string) => globalThis.console.warn(message));
+  const warnDroppedEdges = (project: LooseRecord, dropped: readonly CanvasEdge[]): void => {
+    const named = dropped.slice(0, NAMED_DROPPED_EDGES).map((edge) => edge.id || '（无 ID）');
+    const more = dropped.length > named.length ? ` 等` : '';
+    const id = trimmed(project.id) || '（无 ID）';
+    warn(
+      `[MORVANE] 已丢弃项目 ${id} 中 ${dropped.length} 条无效连线（端点节点不存在或首尾相同）：${named.join('、')}${more}`,
+    );
+  };
+
   const ensureProject = (project: unknown, ensureOptions: EnsureProjectOptions = {}): CanvasProject =>
     options.inOnePass
       ? options.inOnePass(() => rebuildProject(project, ensureOptions))
@@ -268,10 +283,15 @@ export function createWorkspaceProjectNormalization(options: ProjectNormalizatio
     clearStaleToolStates(nodes, ensureOptions.clearInterruptedRuns === true);
 
     const nodeIds = new Set(nodes.map((node) => node.id));
-    const edges = listOf(canvas.edges)
-      .map((edge, position) => options.createEdge(edge, position))
-      .filter((edge) => edge.source !== edge.target && nodeIds.has(edge.source) && nodeIds.has(edge.target))
-      .sort((left, right) => left.order - right.order);
+    const joins = (edge: CanvasEdge) =>
+      edge.source !== edge.target && nodeIds.has(edge.source) && nodeIds.has(edge.target);
+    const storedEdges = listOf(canvas.edges).map((edge, position) => options.createEdge(edge, position));
+    const edges = storedEdges.filter(joins).sort((left, right) => left.order - right.order);
+    if (edges.length < storedEdges.length)
+      warnDroppedEdges(
+        source,
+        storedEdges.filter((edge) => !joins(edge)),
+      );
 
     const stored = isRecord(source.syncBaseline) ? source.syncBaseline : {};
     const rebuilt: SyncBaseline = {

@@ -57,9 +57,10 @@ function harness(answers: Array<(path: string) => unknown>) {
       getBoard: () => null,
       getViewport: () => ({ x: 5, y: 6, zoom: Number.NaN, mode: 'auto', viewportWidth: 800, viewportHeight: 600 }),
       redraw: () => log.push('render'),
-      normalizeSelection: (primary, ids) => {
+      restoreSelection: (primary, ids, boardId) => {
         state.selectedNodeIds = ids.filter((id) => nodes().includes(id));
         state.selectedNodeId = primary && nodes().includes(primary) ? primary : (state.selectedNodeIds[0] ?? null);
+        state.selectedBoardId = boardId;
       },
     },
     shouldDeferWorkspaceMutation: () => defer,

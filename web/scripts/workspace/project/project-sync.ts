@@ -21,13 +21,12 @@ export interface ProjectSyncState extends ReloadUiStateFields {
 
 type ProjectStep<P> = (project: P) => P | void;
 
-/** The canvas editor as the reload uses it: it asks only whether a kept node or board is still there. */
-export interface ProjectSyncEditor extends Pick<CanvasEditor, 'redraw'> {
+/** The canvas editor as the reload uses it: whether a kept node or board is still there, and the kept selection. */
+export interface ProjectSyncEditor extends Pick<CanvasEditor, 'redraw' | 'restoreSelection'> {
   getProject(): StateProject | null;
   getNode(nodeId: unknown): unknown;
   getBoard(boardId: unknown): unknown;
   getViewport(): unknown;
-  normalizeSelection(primaryId: string | null, ids: string[]): void;
 }
 
 export interface WorkspaceProjectSyncOptions<P extends StateProject> {
@@ -106,7 +105,7 @@ export function createWorkspaceProjectSyncFlows<P extends StateProject>(options:
       state,
       nodeExists: (nodeId) => Boolean(trimmedText(nodeId)) && Boolean(editor.getNode(nodeId)),
       boardExists: (boardId) => Boolean(trimmedText(boardId)) && Boolean(editor.getBoard(boardId)),
-      normalizeSelection: (primaryId, ids) => editor.normalizeSelection(primaryId, ids),
+      restoreSelection: (primaryId, ids, boardId) => editor.restoreSelection(primaryId, ids, boardId),
     });
     editor.redraw();
   };

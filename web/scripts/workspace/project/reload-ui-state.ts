@@ -45,7 +45,7 @@ export interface UiStateRestoreContext {
   state: ReloadUiStateFields & { currentProject: { canvas?: unknown } | null };
   nodeExists: (nodeId: unknown) => boolean;
   boardExists: (boardId: unknown) => boolean;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
+  restoreSelection: (primaryId: string | null, ids: string[], boardId: string | null) => void;
 }
 
 const finite = (value: unknown, fallback: number): number =>
@@ -111,9 +111,8 @@ export function restoreUiState(kept: KeptUiState, context: UiStateRestoreContext
   const canvas = state.currentProject && isRecord(state.currentProject.canvas) ? state.currentProject.canvas : null;
   if (kept.viewport && canvas) canvas.viewport = restoredViewport(kept.viewport);
 
-  context.normalizeSelection(kept.selectedNodeId, kept.selectedNodeIds);
-  state.selectedBoardId =
-    kept.selectedBoardId && context.boardExists(kept.selectedBoardId) ? kept.selectedBoardId : null;
+  const board = kept.selectedBoardId && context.boardExists(kept.selectedBoardId) ? kept.selectedBoardId : null;
+  context.restoreSelection(kept.selectedNodeId, kept.selectedNodeIds, board);
   const primary = state.selectedNodeId;
   const isPrimary = (nodeId: unknown) => Boolean(primary) && trimmedText(nodeId) === primary && nodeExists(primary);
 

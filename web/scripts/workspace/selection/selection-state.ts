@@ -1,6 +1,8 @@
 // The root's selection operations: the rule that keeps the selection in line
 // with the canvas and the open editing modes, the click selection of one
-// node, and the lookups of mounted node elements.
+// node, every other write of the selection (a node alone, a board, edges, a
+// board's group) and the lookups of mounted node elements. Nothing outside
+// this module and the canvas editor writes the selection.
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { textOf, uniqueIds } from '../../canvas/node-action-context.js';
 
@@ -150,7 +152,59 @@ export function createWorkspaceSelectionState(options: SelectionStateOptions) {
     state.boardColorPickerOpen = false;
   };
 
-  const setSelectedNode = (nodeValue: unknown, selectOptions: { append?: boolean; revealPopover?: boolean } = {}) => {
+  const selectNodeAlone = (nodeId: string): void => {
+    state.selectedBoardId = null;
+    state.selectionSource = '';
+    normalizeSelection(nodeId, [nodeId]);
+  };
+
+  const selectBoard = (boardId: string | null): void => {
+    if (!boardId) {
+      state.selectedBoardId = null;
+      state.boardColorPickerOpen = false;
+      return;
+    }
+    normalizeSelection(null, []);
+    state.selectedBoardId = boardId;
+  };
+
+  const selectEdges = (edgeIds: readonly string[], edgeOptions: { keep?: boolean } = {}): void => {
+    if (!edgeOptions.keep) {
+      state.selectedBoardId = null;
+      normalizeSelection(null, []);
+    }
+    state.selectedEdgeIds = uniqueIds(edgeIds);
+    if (state.selectedEdgeIds.length > 1) state.selectionSource = 'lasso';
+    else if (!state.selectedNodeId) state.selectionSource = '';
+  };
+
+  // Taken as they are, hidden members too: the drag that follows moves every member.
+  const selectBoardGroup = (boardId: string, nodeIds: readonly string[]): void => {
+    state.selectedNodeIds = [...nodeIds];
+    state.selectedNodeId = nodeIds[0] ?? null;
+    state.selectionSource = 'lasso';
+    state.selectedLassoBoardIds = [boardId];
+    state.selectedBoardId = boardId;
+  };
+
+  const markSelectionAsGroup = (): void => {
+    state.selectionSource = 'lasso';
+  };
+
+  const clearSelection = (): void => {
+    normalizeSelection(null, []);
+    state.selectedBoardId = null;
+  };
+
+  const restoreSelection = (primaryId: string | null, nodeIds: readonly string[], boardId: string | null): void => {
+    normalizeSelection(primaryId, [...nodeIds]);
+    state.selectedBoardId = boardId;
+  };
+
+  const setSelectedNode = (
+    nodeValue: unknown,
+    selectOptions: { append?: boolean; revealPopover?: boolean; alone?: boolean } = {},
+  ) => {
     const nodeId = textOf(nodeValue);
     const node = nodeId ? options.getNodeById(nodeId) : null;
     const previous = state.selectedNodeId;
@@ -163,13 +217,27 @@ export function createWorkspaceSelectionState(options: SelectionStateOptions) {
       options.closeFloatingSurfaces?.({ kind: 'node-image-more' });
       options.closeFloatingSurfaces?.({ kind: 'node-request-history' });
     }
+    // A click on a node alone lets go of the group a lasso or a group drag made.
+    if (selectOptions.alone && !selectOptions.append) state.selectionSource = '';
     normalizeSelection(nodeId || null, list);
     if (node) state.clipboardNode = options.deepClone(node);
     if (selectOptions.revealPopover !== false) state.suppressPopoverNodeId = null;
     options.refreshNodeSelectionUi?.();
   };
 
-  return { normalizeSelection, setSelectedNode, getRenderedNodeElement, renderedNodeIds };
+  return {
+    normalizeSelection,
+    selectNodeAlone,
+    selectBoard,
+    selectEdges,
+    selectBoardGroup,
+    markSelectionAsGroup,
+    clearSelection,
+    restoreSelection,
+    setSelectedNode,
+    getRenderedNodeElement,
+    renderedNodeIds,
+  };
 }
 
 export type WorkspaceSelectionState = ReturnType<typeof createWorkspaceSelectionState>;

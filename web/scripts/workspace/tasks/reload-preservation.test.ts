@@ -353,7 +353,7 @@ describe('the reload with its four steps', () => {
         getBoard: () => null,
         getViewport: () => null,
         redraw: () => undefined,
-        normalizeSelection: () => undefined,
+        restoreSelection: () => undefined,
       },
       shouldDeferWorkspaceMutation: () => false,
       queueDeferredProjectSync: () => undefined,

@@ -45,7 +45,12 @@ function rig(options: RigOptions = {}) {
       calls.push(editing ? 'edit' : 'end');
     },
     editor: {
-      normalizeSelection: note('select'),
+      // As the selection rule does: the node alone, no board.
+      selectAlone: (id) => {
+        state.selectedBoardId = null;
+        state.selectedNodeIds = [id];
+        note('select')(id);
+      },
       refreshSelection: vi.fn(),
       ...changeMarks(() => undefined, note('autosave')),
     },

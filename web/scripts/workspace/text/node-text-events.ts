@@ -24,7 +24,7 @@ export interface NodeTextEventDeps {
   defaultTheme: string;
   editingNodeId: () => string | null;
   setInlineEditor: (type?: unknown, id?: unknown) => unknown;
-  editor: Pick<CanvasEditor, 'normalizeSelection' | 'refreshSelection' | 'saveMarkedChanges'>;
+  editor: Pick<CanvasEditor, 'selectAlone' | 'refreshSelection' | 'saveMarkedChanges'>;
   armInlineEditorClickGuards: () => unknown;
   setSelectedNode: (nodeId: string, options?: { revealPopover?: boolean }) => unknown;
   syncNodeSelectionState: () => unknown;
@@ -65,9 +65,7 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
 
   function enterEditing(nodeId: string): void {
     deps.setInlineEditor('node', nodeId);
-    state.selectedBoardId = null;
-    deps.editor.normalizeSelection(nodeId, [nodeId]);
-    deps.editor.refreshSelection();
+    deps.editor.selectAlone(nodeId);
   }
 
   function commit(nodeId: string, editor: HTMLElement): void {
@@ -135,9 +133,7 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
       const wasEditing = deps.editingNodeId() === nodeId;
       deps.setInlineEditor('node', nodeId);
       if (!wasEditing || state.selectedBoardId || !selectedAlone(nodeId)) {
-        state.selectedBoardId = null;
-        deps.editor.normalizeSelection(nodeId, [nodeId]);
-        deps.editor.refreshSelection();
+        deps.editor.selectAlone(nodeId);
       }
       deps.rememberTextEditorSelection(nodeId, editor);
     });

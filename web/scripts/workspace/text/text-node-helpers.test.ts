@@ -32,7 +32,7 @@ function rig(nodes: TextEditableNode[], options: { caret?: 'none' | 'outside' } 
     renderNodeConfigPopover: vi.fn(),
     syncPromptEditors: vi.fn(),
     setInlineEditor: vi.fn(),
-    normalizeSelection: vi.fn(),
+    selectAlone: vi.fn(),
   };
   const frames: Array<() => void> = [];
   // The engine's caret lookup, answering as the case needs.
@@ -41,7 +41,7 @@ function rig(nodes: TextEditableNode[], options: { caret?: 'none' | 'outside' } 
     value: () =>
       options.caret === 'none' ? null : { offsetNode: options.caret === 'outside' ? document.body : layer, offset: 0 },
   });
-  const { markDirty, queueAutosave, normalizeSelection, refreshNodeSelectionUi, ...others } = calls;
+  const { markDirty, queueAutosave, selectAlone, refreshNodeSelectionUi, ...others } = calls;
   const flows = createTextNodeHelperFlows<string>({
     state,
     elements: { canvasNodesLayer: layer },
@@ -57,7 +57,7 @@ function rig(nodes: TextEditableNode[], options: { caret?: 'none' | 'outside' } 
     editor: {
       getNode: (id) => (nodes.find((node) => node.id === id) as CanvasNode | undefined) ?? null,
       ...changeMarks(markDirty, queueAutosave),
-      normalizeSelection,
+      selectAlone,
       refreshSelection: refreshNodeSelectionUi,
     },
     themes: THEMES,
@@ -234,8 +234,7 @@ describe('caret and selection memory', () => {
     window.getSelection()!.removeAllRanges();
     expect(flows.restorePendingTextSelectionRelease()).toBe(true);
     expect(calls.setInlineEditor).toHaveBeenCalledWith('node', 't1');
-    expect(calls.normalizeSelection).toHaveBeenCalledWith('t1', ['t1']);
-    expect(state.selectedBoardId).toBeNull();
+    expect(calls.selectAlone).toHaveBeenCalledWith('t1');
     expect(state.pendingTextSelectionRelease).toBeNull();
     expect(window.getSelection()!.toString()).toBe('hello');
   });

@@ -48,10 +48,7 @@ export interface TextNodeHelperDeps<S> {
   elements: { canvasNodesLayer: HTMLElement | null };
   windowRef: Pick<Window, 'requestAnimationFrame' | 'getSelection'>;
   documentRef: Document;
-  editor: Pick<
-    CanvasEditor,
-    'getNode' | 'markChanged' | 'saveMarkedChanges' | 'normalizeSelection' | 'refreshSelection'
-  >;
+  editor: Pick<CanvasEditor, 'getNode' | 'markChanged' | 'saveMarkedChanges' | 'selectAlone' | 'refreshSelection'>;
   themes: readonly string[];
   defaultTheme: string;
   textNodeTheme: (node: TextEditableNode) => string;
@@ -330,9 +327,7 @@ export function createTextNodeHelperFlows<S>(deps: TextNodeHelperDeps<S>) {
       return false;
     }
     deps.setInlineEditor('node', record.nodeId);
-    state.selectedBoardId = null;
-    deps.editor.normalizeSelection(record.nodeId, [record.nodeId]);
-    deps.editor.refreshSelection();
+    deps.editor.selectAlone(record.nodeId);
     editor.focus();
     const restored = restoreTextEditorSelection(editor, record.range);
     clearPendingTextSelectionRelease();

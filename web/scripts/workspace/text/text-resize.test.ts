@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { NodeResizeEditor } from '../../canvas/node-resize-drag.js';
 import { createWorkspaceTextResizeFlows } from './text-resize.js';
-import { changeMarks } from '../../../../test-support/change-marks.js';
+import { changeMarks, gestureSteps } from '../../../../test-support/change-marks.js';
 
 type Listener = (event: Event) => void;
 
@@ -16,7 +16,6 @@ function rig(zoom = 1) {
   const undo: string[] = [];
   const state = {
     nodeResize: null as object | null,
-    selectedBoardId: null,
     skipNodeClick: false,
     skipViewportClick: false,
   };
@@ -33,8 +32,14 @@ function rig(zoom = 1) {
   const editor: NodeResizeEditor = {
     getNode: (id) => (id === node.id ? node : null),
     getViewport: () => ({ x: 0, y: 0, zoom }),
-    normalizeSelection: vi.fn(),
-    refreshSelection: vi.fn(),
+    selectAlone: vi.fn(),
+    ...gestureSteps(
+      {
+        projectSnapshot: () => JSON.stringify({ width: node.width, height: node.height }),
+        pushHistorySnapshot: (snapshot) => undo.push(snapshot),
+      },
+      calls.markDirty,
+    ),
     ...changeMarks(calls.markDirty, calls.queueAutosave),
   };
   const flows = createWorkspaceTextResizeFlows({
@@ -48,8 +53,6 @@ function rig(zoom = 1) {
     syncBoardMemberships: vi.fn(),
     scheduleInteractionOverlayRefresh: vi.fn(),
     flushDeferredWorkspaceMutations: calls.flush,
-    projectSnapshot: () => JSON.stringify({ width: node.width, height: node.height }),
-    pushHistorySnapshot: (snapshot) => undo.push(snapshot),
     renderEdges: vi.fn(),
     clamp: (value, min, max) => Math.min(max, Math.max(min, value)),
     minWidth: 320,

@@ -15,7 +15,6 @@ export type TextNodeResizeSession = NodeResizeSession & {
 
 export interface TextResizeState {
   nodeResize: object | null;
-  selectedBoardId: string | null;
   skipNodeClick: boolean;
   skipViewportClick: boolean;
 }
