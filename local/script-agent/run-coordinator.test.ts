@@ -348,24 +348,27 @@ describe('local run coordinator', () => {
   it.each([
     [503, 'agent_busy'],
     [504, 'agent_cloud_request_timeout'],
-  ])('keeps a run refused with %i (%s) pending, shows the cause, and follows its next post', async (statusCode, code) => {
-    const cloud = fakeCloud();
-    cloud.state.createFailure = { statusCode, code };
-    cloud.state.lookupFailure = true;
-    const { coordinator } = setup({ cloud });
-    const bound = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
-    const turn = await waitUntil(
-      async () => (await coordinator.snapshot(bound.turnId, 'p1')).turn,
-      (current) => Boolean(current.localHostError),
-    );
-    expect(turn.executionStatus).toBe('running');
-    expect(turn.localHostError).toMatchObject({ code, statusCode });
-    expect((await coordinator.readRun(bound.turnId))?.pending?.dispatched).toBe(true);
-    cloud.state.lookupFailure = false;
-    cloud.state.lookupEmpty = true;
-    expect((await settled(coordinator, bound.turnId)).executionStatus).toBe('completed');
-    expect(cloud.posts()).toHaveLength(2);
-  });
+  ])(
+    'keeps a run refused with %i (%s) pending, shows the cause, and follows its next post',
+    async (statusCode, code) => {
+      const cloud = fakeCloud();
+      cloud.state.createFailure = { statusCode, code };
+      cloud.state.lookupFailure = true;
+      const { coordinator } = setup({ cloud });
+      const bound = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
+      const turn = await waitUntil(
+        async () => (await coordinator.snapshot(bound.turnId, 'p1')).turn,
+        (current) => Boolean(current.localHostError),
+      );
+      expect(turn.executionStatus).toBe('running');
+      expect(turn.localHostError).toMatchObject({ code, statusCode });
+      expect((await coordinator.readRun(bound.turnId))?.pending?.dispatched).toBe(true);
+      cloud.state.lookupFailure = false;
+      cloud.state.lookupEmpty = true;
+      expect((await settled(coordinator, bound.turnId)).executionStatus).toBe('completed');
+      expect(cloud.posts()).toHaveLength(2);
+    },
+  );
 
   it('after a restart finds a dispatched request by submission id and copies no event twice', async () => {
     const cloud = fakeCloud();
@@ -620,7 +623,10 @@ describe('local run coordinator', () => {
     cloud.state.refusedPosts = 1;
     const once = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
     expect((await settled(coordinator, once.turnId)).executionStatus).toBe('completed');
-    expect(cloud.posts().map((call) => (call.body as Body).submissionId)).toEqual([once.submissionId, once.submissionId]);
+    expect(cloud.posts().map((call) => (call.body as Body).submissionId)).toEqual([
+      once.submissionId,
+      once.submissionId,
+    ]);
     expect(cloud.turns).toHaveLength(1);
 
     cloud.state.refusedPosts = 3;
@@ -661,7 +667,7 @@ describe('local run coordinator', () => {
     expect(cloud.calls.length).toBe(calls);
   });
 
-  it('keeps what a stopped turn was charged, from the cloud\'s answer to the cancel', async () => {
+  it("keeps what a stopped turn was charged, from the cloud's answer to the cancel", async () => {
     const { coordinator, cloud } = setup();
     cloud.state.hold = true;
     const bound = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });

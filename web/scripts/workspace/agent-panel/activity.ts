@@ -4,6 +4,7 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
 import { cleanActivityText } from './client/agent-presentation.js';
 import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
+import { SLOW_CONNECTION } from './client/agent-turn-client.js';
 import type { LocalComponent } from './panel-context-types.js';
 import type { AgentActivityStep, AgentMessage } from './panel-state.js';
 
@@ -215,6 +216,18 @@ export function agentActivityStopped(message: AgentMessage): boolean {
   );
 }
 
+/**
+ * The later of two times (ISO texts): a turn whose end reached the page late ends when the page learned it, so
+ * the time it showed while it waited never shrinks. An unreadable one gives way to the other.
+ */
+export function laterTime(first: string, second: string): string {
+  const a = Date.parse(first);
+  const b = Date.parse(second);
+  if (!Number.isFinite(a)) return second;
+  if (!Number.isFinite(b)) return first;
+  return a >= b ? first : second;
+}
+
 /** "用时 …": from the start to now while pending, else to the completion; empty for unreadable times. */
 export function agentActivityElapsedLabel(message: AgentMessage, now = Date.now()): string {
   const start = Date.parse(String(message.createdAt ?? ''));
@@ -245,6 +258,10 @@ export interface ActivityRenderContext {
   pairedAnswer: AgentMessage | null;
   /** This activity is the running turn's and the run shows a work timeline. */
   liveWithTimeline: boolean;
+  /** The turn left a message saying how it ended (its failure, or the stop), which its steps would only repeat. */
+  endedTurn?: boolean;
+  /** The running turn's connection is slow: its live time says so. */
+  slow?: boolean;
   /** The process texts to show (the run's revealed text while it presents, else the message's). */
   processTexts: string[];
   renderText: (value: string) => string;
@@ -255,7 +272,9 @@ export interface ActivityRenderContext {
 export function renderActivityBlock(message: AgentMessage, context: ActivityRenderContext): string {
   repairTerminalAgentActivitySteps(message);
   const steps = activityStepsOf(message);
-  const failures = steps.filter((step) => step.status === 'error' || step.status === 'stopped');
+  const failures = context.endedTurn
+    ? []
+    : steps.filter((step) => step.status === 'error' || step.status === 'stopped');
   const label = agentActivityElapsedLabel(message, context.now);
   if (message.pending !== true && context.pairedAnswer && !failures.length) return '';
   const process = context.processTexts.length
@@ -264,7 +283,8 @@ export function renderActivityBlock(message: AgentMessage, context: ActivityRend
         .join('')}</section>`
     : '';
   if (message.pending === true || context.liveWithTimeline) {
-    return `<div class="agent-work-elapsed agent-work-live" data-activity-id="${escapeHtml(message.id)}"><span data-live-elapsed>${escapeHtml(label)}</span></div>${process}`;
+    const slow = context.slow ? `<span class="agent-connection-slow" role="status">${SLOW_CONNECTION}</span>` : '';
+    return `<div class="agent-work-elapsed agent-work-live" data-activity-id="${escapeHtml(message.id)}"><span data-live-elapsed>${escapeHtml(label)}</span>${slow}</div>${process}`;
   }
   if (context.pairedAnswer) return '';
   if (!failures.length && !process) return '';

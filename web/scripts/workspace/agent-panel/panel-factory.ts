@@ -28,6 +28,7 @@ import {
 import { buildTurnPreparation } from './turn-preparation.js';
 import { buildTurnRun } from './turn-run.js';
 import { createUpkeepWatch, mergeUpkeepCharges } from './turn-costs.js';
+import { retryRequest } from './turn-failure.js';
 import { buildWork } from './work.js';
 import { buildWorkCard, buildWorkCardView } from './work-card.js';
 import { bindScrollFollowing, createTurnClicks } from './message-list-events.js';
@@ -310,6 +311,12 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       if (component !== 'ocr' || !deps.installLocalComponent) return;
       if (await deps.installLocalComponent(component)) deps.editor.setStatus('文字识别已安装，重新发送即可读取附件');
     },
+    retry: (endedMessageId) => {
+      const request = retryRequest(panel.workspace.messages, endedMessageId);
+      if (!request || panel.busy) return;
+      void send(request.text, request.options);
+    },
+    ...(deps.openCreditShop ? { openCreditShop: deps.openCreditShop } : {}),
   });
 
   const setAgentPanelOpen = (open: boolean) => setOpen(open);

@@ -270,7 +270,13 @@ describe('run', () => {
 
   it('creates no turn for a submission stopped before its turn was made', async () => {
     const { api, calls } = standIn(turnRoute());
-    const prior = { conversationId: 'c1', submissionId: 'agent_s1', turnId: '', cancelRequested: true, status: 'creating' };
+    const prior = {
+      conversationId: 'c1',
+      submissionId: 'agent_s1',
+      turnId: '',
+      cancelRequested: true,
+      status: 'creating',
+    };
     const store = bindingStore(prior as AgentTurnBinding);
     const client = createWorkspaceAgentClient({ api, base: () => BASE_A, ...store });
     await expect(settle(client.run('', { conversationId: 'c1' }))).rejects.toMatchObject({ name: 'AbortError' });
