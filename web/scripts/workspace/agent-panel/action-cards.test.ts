@@ -259,6 +259,32 @@ describe('canvas tool card', () => {
     );
   });
 
+  it.each([
+    [
+      'a balance that cannot pay says so before the press, with the shop',
+      1,
+      'pending',
+      '当前余额 1 积分，不足以支付本次预计的 8 积分',
+    ],
+    ['a balance that pays says nothing more', 8, 'pending', null],
+    ['an unknown balance says nothing more', null, 'pending', null],
+    ['a card already run says nothing of the balance', 1, 'accepted', null],
+  ])('a generate_canvas_images card: %s', (_label, balance, status, warning) => {
+    const ctx = context({ nodeCredits: () => 4, formatCredits: String, creditBalance: () => balance });
+    const host = mount(
+      {
+        id: 't',
+        type: 'execute-canvas-tool',
+        toolName: 'generate_canvas_images',
+        arguments: { nodes: [{ id: 'a' }, { id: 'b' }] },
+        status,
+      },
+      ctx,
+    );
+    expect(host.querySelector('.agent-action-balance span')?.textContent ?? null).toBe(warning);
+    expect(Boolean(host.querySelector('.agent-action-balance [data-agent-open-credit-shop]'))).toBe(warning !== null);
+  });
+
   it('a generate_images card after acceptance shows the summary and 已提交生成 on each prompt', () => {
     const action = { id: 't', type: 'execute-canvas-tool', toolName: 'generate_images', arguments: { prompts } };
     const pending = mount({ ...action, status: 'pending' });

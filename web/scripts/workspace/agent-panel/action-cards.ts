@@ -45,6 +45,8 @@ export interface ActionCardContext {
   richText: (markdown: string) => string;
   /** The canvas's own estimate of generating one node with its saved settings; null when unpriced. */
   nodeCredits?: (nodeId: string) => number | null;
+  /** The account's credit balance as last read; null while unknown. */
+  creditBalance?: () => number | null;
   formatCredits?: (value: number) => string;
   /** The reference thumbnails' frames, kept across the list's rebuilds. */
   thumbnails: Pick<ReferenceThumbnails, 'markup'>;
@@ -280,9 +282,16 @@ export function canvasToolCredits(action: AnyRecord, context: Pick<ActionCardCon
 function canvasToolCostLine(action: AnyRecord, context: ActionCardContext): string {
   const credits = canvasToolCredits(action, context);
   if (credits === null) return '';
-  const amount = `${(context.formatCredits ?? String)(credits)} 积分`;
+  const format = context.formatCredits ?? String;
+  const amount = `${format(credits)} 积分`;
   const word = text(action.status) === 'accepted' ? '按确认时的设置计费' : '确认后扣除';
-  return `<p class="agent-action-cost" data-agent-action-cost="${credits}"><span>预计消耗 <strong>${escapeHtml(amount)}</strong> · ${word}</span></p>`;
+  // Before the press, a balance that cannot pay the estimate says so, with the way to top up.
+  const balance = text(action.status) === 'pending' ? (context.creditBalance?.() ?? null) : null;
+  const short =
+    balance !== null && balance < credits
+      ? `<p class="agent-action-balance" data-agent-action-balance="${balance}"><span>当前余额 ${escapeHtml(format(balance))} 积分，不足以支付本次预计的 ${escapeHtml(amount)}</span><button type="button" class="secondary" data-agent-open-credit-shop>前往积分超市</button></p>`
+      : '';
+  return `<p class="agent-action-cost" data-agent-action-cost="${credits}"><span>预计消耗 <strong>${escapeHtml(amount)}</strong> · ${word}</span></p>${short}`;
 }
 
 /** The nodes a paid card would generate, by the titles the canvas holds now; a node gone from it is named so. */

@@ -498,13 +498,24 @@ async function generateCanvasImages(
     message: text(entry.message),
   }));
   if (!queued.length) throw new Error(skipped[0]?.message || '没有节点进入生成队列');
-  const submitted = nodes.filter((node) => queued.includes(node.id));
-  const notSent = skipped.length ? `，${skipped.length} 个未提交` : '';
+  // The submissions' end, when it comes in time: refused ones (the balance, a review) are not "queued".
+  const settled = outcome.settled instanceof Promise ? entries(await outcome.settled) : [];
+  const refused = settled
+    .filter((entry) => entry.accepted === false)
+    .map((entry) => ({ nodeId: text(entry.nodeId), message: text(entry.message) }));
+  if (refused.length && refused.length === queued.length) {
+    throw new Error(`生成未提交：${refused[0]?.message || '生成提交被拒绝'}`);
+  }
+  const submitted = nodes.filter(
+    (node) => queued.includes(node.id) && !refused.some((entry) => entry.nodeId === node.id),
+  );
+  const left = [...skipped, ...refused];
+  const notSent = left.length ? `，${left.length} 个未提交：${left[0]?.message}` : '';
   return {
     nodes: submitted,
     edges: [],
-    focusNodeId: queued[0] ?? '',
-    skipped,
+    focusNodeId: submitted[0]?.id ?? '',
+    skipped: left,
     userSummary: `已将 ${submitted.length} 个已有节点加入生成队列${notSent}，实际结果以画布任务状态为准。`,
   };
 }
