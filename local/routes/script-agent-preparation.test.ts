@@ -203,6 +203,40 @@ describe('prepare-turn', () => {
     expect(routed.body.skills.every((skill: { reason: string }) => skill.reason === '根据本轮任务自动选择')).toBe(true);
   });
 
+  it('gives the agent the project memories the user sees and edits, never the list the page sent', async () => {
+    const app = await h.runtime();
+    const { projectId, prepare } = await project(app);
+    const memories = `/api/local/script-agent/${projectId}/knowledge/memories`;
+    const created = await json(app, 'POST', memories, {
+      scope: 'project',
+      action: 'create',
+      content: '本项目统一用16:9画幅',
+      expectedRevision: 0,
+    });
+    expect(created.status).toBe(200);
+    await json(app, 'POST', memories, {
+      scope: 'project',
+      action: 'replace',
+      id: created.body.item.id,
+      content: '本项目统一用21:9画幅',
+      expectedRevision: 1,
+    });
+    await json(app, 'PUT', `/api/local/script-agent/${projectId}`, {
+      memories: [{ text: '主角叫林夏' }],
+      expectedMemoryRevision: 0,
+    });
+    const prepared = await prepare({
+      instruction: '写开场',
+      context: { currentConversationId: 'conv_1', projectMemory: [{ text: '页面送来的记忆' }] },
+    });
+    expect(
+      promptContextOf(prepared.body).projectMemory.map((item: Record<string, unknown>) => [item.text, item.source]),
+    ).toEqual([
+      ['本项目统一用21:9画幅', 'user'],
+      ['主角叫林夏', 'legacy'],
+    ]);
+  });
+
   it("keeps the panel's last six deliverables without routing, and the conversation's with routing", async () => {
     const messages = [
       { id: 'm1', role: 'user', text: '写分镜' },

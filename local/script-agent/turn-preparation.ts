@@ -102,6 +102,8 @@ export interface TurnPreparationDeps {
   knowledgeTurnContext: Pick<KnowledgeTurnContext, 'prepare'>;
   /** Whether the router hosts turns; canvas reading on demand needs it. */
   hasCoordinator: boolean;
+  /** The project's memories as the panel lists them; without it the page's own list is read. */
+  projectMemory?: (projectId: string) => Promise<unknown[]>;
 }
 
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
@@ -245,6 +247,9 @@ export function createTurnPreparation(deps: TurnPreparationDeps) {
         capabilities = step.capabilities;
       }
       const knowledge = context.knowledgeProtocol === 1;
+      // The memories come from where the user keeps them, never from what the page sent; the knowledge step
+      // gives the agent its catalogue instead.
+      if (!knowledge && deps.projectMemory) context.projectMemory = await deps.projectMemory(projectId);
       const conversationId = context.currentConversationId == null ? '' : String(context.currentConversationId);
 
       let verifiedAnswer: VerifiedAnswer | null = null;
