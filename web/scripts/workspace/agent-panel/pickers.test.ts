@@ -15,9 +15,7 @@ import {
 } from './attachments.js';
 import {
   historyStatusLabel,
-  memoriesAfterSubmit,
   renderHistory,
-  renderMemories,
   renderModels,
   renderMode,
   renderSkillManager,
@@ -162,44 +160,6 @@ describe('history', () => {
       '删除',
     ]);
     expect(asking.querySelectorAll('[data-agent-conversation]')).toHaveLength(1);
-  });
-});
-
-describe('memories', () => {
-  it('stores the first 4000 characters, replaces the edited entry and ignores an empty text', () => {
-    const long = '记'.repeat(4100);
-    const added = memoriesAfterSubmit([], '', long, '2027-01-01T00:00:00Z', () => 'agent_1');
-    expect(added?.[0]).toEqual({
-      id: 'agent_1',
-      text: '记'.repeat(4000),
-      scope: 'project',
-      source: 'user_confirmed',
-      createdAt: '2027-01-01T00:00:00Z',
-      updatedAt: '2027-01-01T00:00:00Z',
-    });
-    const old = [
-      { id: 'm1', text: '旧', createdAt: '2026', source: 'agent' },
-      { id: 'm2', text: '另' },
-    ];
-    const edited = memoriesAfterSubmit(old, 'm1', ' 新 ', 'now', () => 'x');
-    expect(edited).toEqual([
-      { id: 'm1', text: '新', scope: 'project', source: 'user_confirmed', createdAt: '2026', updatedAt: 'now' },
-      { id: 'm2', text: '另' },
-    ]);
-    expect(memoriesAfterSubmit(old, '', '   ', 'now', () => 'x')).toBeNull();
-  });
-
-  it('draws the form for a new or an edited memory', () => {
-    const panel = panelWith();
-    panel.workspace.memories = [{ id: 'm1', text: '主角怕水', source: 'user_confirmed' }];
-    const fresh = fragment(renderMemories(panel, '', icon));
-    expect(fresh.textContent).toContain('用户确认 · 当前项目');
-    expect(fresh.textContent).toContain('确认保存');
-    expect(fresh.querySelector('[data-agent-memory-cancel]')).toBeNull();
-    const editing = fragment(renderMemories(panel, 'm1', icon));
-    expect(editing.querySelector('textarea')?.value).toBe('主角怕水');
-    expect(editing.querySelector('textarea')?.getAttribute('maxlength')).toBe('4000');
-    expect(editing.textContent).toContain('确认修改');
   });
 });
 
