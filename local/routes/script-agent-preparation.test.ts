@@ -291,6 +291,32 @@ describe('prepare-turn', () => {
     expect(context.availableDeliverables).toBeUndefined();
   });
 
+  it('reads a deliverable put on the canvas and deleted there no more, while the hand-off catalogue keeps it', async () => {
+    const placed = (id: string, nodeId: string) => ({
+      ...artifact(id, id, `内容 ${id}`),
+      status: 'accepted',
+      placedNodeId: nodeId,
+    });
+    const messages = [
+      { id: 'm1', role: 'user', text: '写分镜' },
+      {
+        id: 'a1',
+        role: 'assistant',
+        text: '好',
+        actions: [placed('kept', 'node_text'), placed('gone', 'node_deleted')],
+      },
+    ];
+    const app = await h.runtime();
+    const { prepare } = await project(app, messages);
+    const routed = await prepare({
+      instruction: '继续',
+      skillRoutingProtocol: 1,
+      context: { currentConversationId: 'conv_1' },
+    });
+    expect(routed.body.priorDeliverables.map((item: { id: string }) => item.id)).toEqual(['kept']);
+    expect(routed.body.deliverableCatalog.map((item: { id: string }) => item.id)).toEqual(['kept', 'gone']);
+  });
+
   it('hands off on exact versions: deliverables without a file read, files at their head revision', async () => {
     const shots = [artifact('art_a', '分镜 1', '海边'), artifact('art_b', '分镜 2', '夜里')];
     const app = await h.runtime();

@@ -362,6 +362,37 @@ describe('prompt results and artifacts', () => {
     expect(applied.querySelector('.agent-action-state')?.textContent).toBe('已放到画布 · 剧本节点');
   });
 
+  it.each([
+    ['on the canvas under its own title', [{ id: 'n3', title: '分镜 3' }], '已放到画布 · 镜头分镜节点', true],
+    [
+      'on the canvas under the title the canvas gave it',
+      [{ id: 'n3', title: '分镜 4' }],
+      '已放到画布 · 镜头分镜节点「分镜 4」',
+      true,
+    ],
+    ['deleted from the canvas', [], '画布上的节点已删除', false],
+  ])('a result placed and %s says so', (_name, nodes, word, placed) => {
+    const ctx = context({ nodes });
+    for (const kind of ['shot_plan', 'project_brief']) {
+      const action = {
+        id: 'a',
+        type: 'artifact',
+        kind,
+        title: '分镜 3',
+        content: '正文',
+        status: 'accepted',
+        placedNodeId: 'n3',
+      };
+      const host = mount(action, ctx);
+      const state = host.querySelector('.agent-action-state')?.textContent;
+      if (kind === 'project_brief') expect(state).toBe(placed ? '已放到画布 · 项目工作文档' : '画布上的节点已删除');
+      else expect(state).toBe(word);
+      const button = host.querySelector<HTMLButtonElement>('[data-apply-artifact]');
+      expect(button?.disabled ?? true).toBe(placed);
+      if (!placed) expect(button?.textContent).toBe('放到画布');
+    }
+  });
+
   it('an accepted project brief is only its compact header', () => {
     const host = mount({ id: 'b', type: 'artifact', kind: 'project_brief', content: '简报', status: 'accepted' });
     expect(host.querySelector('section')?.className).toBe('agent-prompt-delivery agent-artifact-compact');

@@ -7,6 +7,7 @@ import {
   agentCanvasToolPromptEntries,
   agentPromptText,
   isPromptResultAction,
+  artifactPlacement,
   resolveAgentPromptPlacement,
   type PlacementNode,
 } from './client/agent-artifacts.js';
@@ -404,21 +405,34 @@ function renderArtifactCard(action: AnyRecord, messageId: string, context: Actio
       buttonIcon: kind === 'video_prompt' ? 'video' : 'image',
     });
   }
-  const applied = text(action.status) === 'accepted';
+  // The card reads the canvas as it is: a node the user deleted is said gone, and the result can be placed again.
+  const placement = artifactPlacement(action, context.nodes);
+  const applied = placement.state === 'placed';
+  const gone = placement.state === 'gone';
   if (applied && kind === 'project_brief') {
     const revision = Number(action.briefRevision) || 1;
     const placed = `已放到画布 · 项目工作文档${revision > 1 ? ` · 第 ${revision} 版` : ''}`;
     return `<section class="agent-prompt-delivery agent-artifact-compact"><header><strong>${escapeHtml(text(action.title) || '项目简报')}</strong><span class="agent-action-state">${escapeHtml(placed)}</span>${copyArtifactButton(action, messageId, '复制项目简报')}</header></section>`;
   }
   const review = text(action.qualityStatus) === 'needs_review';
-  const error = applied ? '' : text(action.errorMessage);
+  const error = applied || gone ? '' : text(action.errorMessage);
   const destination = kind === 'project_brief' ? '项目工作文档' : `${kindLabel || '创作成果'}节点`;
-  const word = applied ? `已放到画布 · ${destination}` : review ? '草稿 · 需要完善' : kindLabel || '创作成果';
+  const title = text(action.title) || kindLabel || '创作成果';
+  // The node may bear another title than the card (the canvas numbers a repeated one): the card names it.
+  const nodeTitle = text(placement.node?.title);
+  const named = nodeTitle && nodeTitle !== title ? `「${nodeTitle}」` : '';
+  const word = gone
+    ? '画布上的节点已删除'
+    : applied
+      ? `已放到画布 · ${destination}${named}`
+      : review
+        ? '草稿 · 需要完善'
+        : kindLabel || '创作成果';
   const button = applied ? '已放到画布' : review ? '保留到画布' : '放到画布';
   const classes = ['agent-prompt-delivery', error ? 'has-error' : '', review ? 'has-review' : '']
     .filter(Boolean)
     .join(' ');
-  return `<section class="${classes}"><header data-artifact-header><strong>${escapeHtml(text(action.title) || kindLabel || '创作成果')}</strong><span class="agent-action-state">${escapeHtml(word)}</span>${copyArtifactButton(action, messageId, '复制内容')}${renderArtifactToggle(action, messageId, panel)}</header>${renderArtifactContent(action, messageId, content, context)}${renderAgentQualityReview(action, messageId)}${errorParagraph('agent-action-error', error)}<footer><button type="button" class="primary" data-apply-artifact data-message="${escapeHtml(messageId)}" data-action="${escapeHtml(action.id)}"${applied ? ' disabled' : ''}>${icon('files')}${button}</button></footer></section>`;
+  return `<section class="${classes}"><header data-artifact-header><strong>${escapeHtml(title)}</strong><span class="agent-action-state">${escapeHtml(word)}</span>${copyArtifactButton(action, messageId, '复制内容')}${renderArtifactToggle(action, messageId, panel)}</header>${renderArtifactContent(action, messageId, content, context)}${renderAgentQualityReview(action, messageId)}${errorParagraph('agent-action-error', error)}<footer><button type="button" class="primary" data-apply-artifact data-message="${escapeHtml(messageId)}" data-action="${escapeHtml(action.id)}"${applied ? ' disabled' : ''}>${icon('files')}${button}</button></footer></section>`;
 }
 
 function renderProposalCard(action: AnyRecord, messageId: string): string {

@@ -106,6 +106,13 @@ const handleChoice: ButtonHandler = async (parts, button) => {
     ctx.deps.elements.agentPanelFileInput?.click();
     return true;
   }
+  const preview = attr('data-agent-file-open');
+  if (preview || button.hasAttribute('data-agent-file-back')) {
+    popover.local.previewDocumentId = preview ?? '';
+    popover.setView(preview ? 'file' : 'files');
+    popover.focusPopover();
+    return true;
+  }
   const group = attr('data-agent-file-group-toggle');
   if (group) {
     const open = !state.expandedFileGroups.has(group);

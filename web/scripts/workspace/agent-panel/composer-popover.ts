@@ -1,7 +1,7 @@
 // The composer's popover as drawn: its markup per view, its place beside the button that opened it, the marks of
 // the current choices, and the field being typed in kept across a redraw.
 import { formatCreditsNumber } from '../../shared/formatting.js';
-import { nodePreviewSource, renderFiles } from './attachments.js';
+import { nodePreviewSource, renderFilePreview, renderFiles } from './attachments.js';
 import {
   MENTION_VIEWS,
   externalReferenceMentionItems,
@@ -36,6 +36,8 @@ export interface PopoverLocal {
   deletingConversationId: string;
   skillQuery: string;
   fileQuery: string;
+  /** The conversation file the "file" view previews. */
+  previewDocumentId: string;
 }
 
 export interface ComposerPopover {
@@ -59,6 +61,7 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
     deletingConversationId: '',
     skillQuery: '',
     fileQuery: '',
+    previewDocumentId: '',
   };
   let popoverMarkup = '';
   // The view the popover shows as last drawn ("" closed): its button takes the focus back when it closes under it.
@@ -75,7 +78,7 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
     if (view === 'models') return elements.agentPanelModelButton;
     if (view === 'mode') return elements.agentPanelModeButton;
     if (view === 'history' || view === 'memories') return elements.agentPanelHistoryButton ?? null;
-    if (view === 'files') return elements.agentPanelFilesButton ?? null;
+    if (view === 'files' || view === 'file') return elements.agentPanelFilesButton ?? null;
     return isMentionView(view) ? elements.agentPanelInput : null;
   };
 
@@ -91,6 +94,7 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
     if (view === 'history') return renderHistory(state, icon, local.deletingConversationId);
     if (view === 'memories') return renderMemoryList(local.memories, icon);
     if (view === 'files') return renderFiles(state, icon, local.fileQuery);
+    if (view === 'file') return renderFilePreview(state, local.previewDocumentId, icon);
     if (view === MENTION_VIEWS.reference)
       return renderMentionItems(
         'reference',

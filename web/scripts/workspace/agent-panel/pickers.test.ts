@@ -9,6 +9,7 @@ import {
   nextDragDepth,
   nodeContextText,
   renderAttachmentStrip,
+  renderFilePreview,
   renderFiles,
   stripHasItems,
   thumbnailSize,
@@ -236,6 +237,10 @@ describe('attachments', () => {
       { id: 'm1', role: 'user', createdAt: '', text: '看看', attachments: [image, node] },
       { id: 'a1', role: 'assistant', createdAt: '', text: '好' },
     ];
+    panel.workspace.documents = [
+      { id: 'doc_cat', conversationId: 'c1', fileName: 'cat.png' },
+      { id: 'doc_n1', conversationId: 'c1', fileName: '剧本.md', sourceNodeId: 'n1' },
+    ];
     const root = fragment(renderAttachmentStrip(panel, [], icon));
     const group = root.querySelector('[aria-label="沿用上一条附件"]');
     expect(group?.textContent).toContain('沿用上一条附件');
@@ -249,6 +254,15 @@ describe('attachments', () => {
       root.querySelector('[data-agent-carried-attachment="document:doc_n1"] .agent-attachment-badge')?.textContent,
     ).toBe('文档');
     expect(stripHasItems(panel)).toBe(true);
+    // A file deleted from 对话文件 is carried no more.
+    const held = panel.workspace.documents;
+    panel.workspace.documents = held.slice(1);
+    expect(
+      [...fragment(renderAttachmentStrip(panel, [], icon)).querySelectorAll('[data-agent-remove-carried]')].map(
+        (button) => button.getAttribute('aria-label'),
+      ),
+    ).toEqual(['不再沿用 剧本：雨夜寻主']);
+    panel.workspace.documents = held;
     // One left off: only the other is carried.
     panel.droppedCarriedAttachments.add('c1\nfile:cat.png');
     expect(
@@ -290,6 +304,35 @@ describe('attachments', () => {
     expect(
       [...matched.querySelectorAll<HTMLElement>('[data-agent-file-search]')].filter((row) => !row.hidden),
     ).toHaveLength(1);
+  });
+
+  it('opens a file row as its preview: the text of a document (a long one cut), the picture of an image', () => {
+    const panel = panelWith({ currentConversationId: 'c1' });
+    panel.workspace.documents = [
+      {
+        id: 'd1',
+        conversationId: 'c1',
+        fileName: '人物设定.txt',
+        documentRole: 'source',
+        text: '林夏<怕水>\n陈伯住在梧桐巷',
+      },
+      { id: 'd2', conversationId: 'c1', fileName: '长文.md', text: '字'.repeat(20_005) },
+      { id: 'd3', conversationId: 'c1', fileName: 'cat.png', previewSrc: 'data:image/png;base64,AA' },
+    ];
+    const rows = fragment(renderFiles(panel, icon));
+    expect(rows.querySelector('[data-agent-file-open="d1"]')?.getAttribute('aria-label')).toBe('查看 人物设定.txt');
+    const text = fragment(renderFilePreview(panel, 'd1', icon));
+    expect(text.querySelector('.agent-file-preview-text')?.textContent).toBe('林夏<怕水>\n陈伯住在梧桐巷');
+    expect(text.querySelector('[data-agent-file-back]')?.textContent).toBe('返回对话文件');
+    const long = fragment(renderFilePreview(panel, 'd2', icon));
+    expect(long.querySelector('.agent-file-preview-text')?.textContent).toHaveLength(20_000);
+    expect(long.textContent).toContain('仅显示前 20000 个字');
+    expect(
+      fragment(renderFilePreview(panel, 'd3', icon))
+        .querySelector('img')
+        ?.getAttribute('src'),
+    ).toBe('data:image/png;base64,AA');
+    expect(fragment(renderFilePreview(panel, 'gone', icon)).textContent).toContain('这个文件已不在对话中');
   });
 
   it('keeps the drag active until the last leave and takes only file drags', () => {
