@@ -11,6 +11,7 @@ import {
   resolveAgentPromptPlacement,
   type PlacementNode,
 } from './client/agent-artifacts.js';
+import { canvasToolTitle } from './client/agent-presentation.js';
 import { keptOpenAttribute } from './list-drafts.js';
 import { renderText } from './message-list.js';
 import type { AgentPanelState } from './panel-state.js';
@@ -231,22 +232,12 @@ function renderReferenceCard(action: AnyRecord, messageId: string, context: Acti
   return `<section class="agent-reference-picker${accepted ? ' is-accepted' : ''}" ${data}><header><strong>选择参考图</strong><span class="agent-reference-state">${escapeHtml(referenceStateText(action))}</span></header><div class="agent-reference-carousel"><button type="button" class="agent-reference-arrow" data-reference-scroll="-1" aria-label="上一张参考图" data-tooltip="上一张">${icon('chevronLeft')}</button><div class="agent-reference-grid" tabindex="0" role="group" aria-label="参考图候选">${tiles.join('')}</div><button type="button" class="agent-reference-arrow" data-reference-scroll="1" aria-label="下一张参考图" data-tooltip="下一张">${icon('chevronRight')}</button></div>${errorParagraph('agent-reference-error', action.errorMessage)}<footer><button type="button" class="secondary" data-refresh-reference-images ${data}${applying ? ' disabled' : ''}>换一批</button><button type="button" class="primary" data-confirm-reference-images ${data}${primaryDisabled}>${primary}</button></footer></section>`;
 }
 
-const TOOL_TITLES: Readonly<Record<string, string>> = Object.freeze({
-  generate_canvas_images: '生成已有节点',
-  prepare_batch_image_nodes: '批量创建图片节点',
-  prepare_image_generation_nodes: '准备图片生成节点',
-  generate_images: '提交图片生成',
-  prepare_image_prompts: '准备图片方案',
-  prepare_script_node: '创建剧本节点',
-  prepare_character_node: '创建角色节点',
-});
-
 /** The title and detail of a canvas tool card. */
 function canvasToolHeading(action: AnyRecord): { title: string; detail: string } {
   const toolName = text(action.toolName);
   const input: AnyRecord = isRecord(action.arguments) ? action.arguments : {};
   const count = (value: unknown) => (Array.isArray(value) ? value.length : 0);
-  const title = TOOL_TITLES[toolName] ?? '执行画布操作';
+  const title = canvasToolTitle(toolName);
   switch (toolName) {
     case 'generate_canvas_images':
       return { title, detail: `${count(input.nodes)} 个画布节点` };

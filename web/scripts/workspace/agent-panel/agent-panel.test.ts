@@ -352,6 +352,29 @@ describe('message list', () => {
     expect(html).toContain(' 改成夜景');
   });
 
+  it.each([
+    ['waits for the press', 'pending', '「创建剧本节点」等待你确认，确认执行后才会进行。'],
+    ['ran', 'accepted', null],
+  ])('says under an answer what still waits for the user: a script call that %s', (_name, status, note) => {
+    const panel = createAgentPanelState(null);
+    panel.workspace.messages = [
+      message({ id: 'u', role: 'user', text: '把《梧桐巷的灯》写成剧本' }),
+      message({
+        id: 'a',
+        role: 'assistant',
+        text: '已整理剧本《梧桐巷的灯》。',
+        actions: [{ id: 't', type: 'execute-canvas-tool', toolName: 'prepare_script_node', status, arguments: {} }],
+      }),
+    ];
+    const html = renderMessageListMarkup({
+      panel,
+      now: 0,
+      presentTool: (_run, entry) => entry.step ?? { label: '', detail: '', status: '' },
+    });
+    const shown = /<p class="agent-awaiting-confirmation">([^<]*)<\/p>/.exec(html)?.[1] ?? null;
+    expect(shown).toBe(note);
+  });
+
   it('shows the branch position "2/3" and the end of a stopped answer', () => {
     const panel = createAgentPanelState(null);
     panel.workspace.messageBranches = [

@@ -5,7 +5,12 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
 import { agentCanvasToolPromptEntries } from './client/agent-artifacts.js';
 import { agentAttachmentType } from './client/agent-files.js';
-import { agentLiveActivity, agentTimelineContainsReply, isVisibleAgentToolStep } from './client/agent-presentation.js';
+import {
+  agentLiveActivity,
+  agentTimelineContainsReply,
+  awaitingConfirmationNote,
+  isVisibleAgentToolStep,
+} from './client/agent-presentation.js';
 import { isAgentDeliveryTransitionMessage, type AgentAction } from './client/agent-result-parser.js';
 import { agentActivityElapsedLabel, agentActivityStopped, renderActivityBlock } from './activity.js';
 import {
@@ -557,6 +562,9 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
         `<div class="agent-panel-message-text agent-panel-message-final" data-text-selection-scope="true"${revealAt ? ` data-text-reveal="${revealAt}"` : ''}>${renderText(visible)}${caret}</div>`,
       );
     }
+    // The text says what was made; what still waits for the user's press says so under it.
+    const waiting = panel.presentations.has(whole.id) ? '' : awaitingConfirmationNote(actions);
+    if (waiting) blocks.push(`<p class="agent-awaiting-confirmation">${escapeHtml(waiting)}</p>`);
     blocks.push(renderTurnFailure(message, retryRequest(messages, message.id) !== null, escapeHtml));
     // A running turn (the continuation among them) keeps the continue disabled.
     blocks.push(renderExecutionPause(message, { busy: panel.busy, continuing: false }, escapeHtml));

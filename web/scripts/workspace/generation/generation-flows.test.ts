@@ -211,7 +211,7 @@ describe('generateForNodeIds', () => {
     });
   });
 
-  it('tells each queued submission\'s end: taken, or refused with what the node says', async () => {
+  it("tells each queued submission's end: taken, or refused with what the node says", async () => {
     const { flows, descriptors } = rig([imageNode('n1', { prompt: '灯塔' }), imageNode('n2', { prompt: '雨夜' })]);
     const batch = await flows.generateForNodeIds(['n1', 'n2']);
     descriptors[0]?.onAccepted?.({ task: { id: 't1', status: 'queued', nodeId: 'n1' } });

@@ -285,6 +285,16 @@ describe('prepare_batch_image_nodes', () => {
     expect(t.calls.at(-1)).toBe(`focus:${first?.id}`);
   });
 
+  it('a second batch of the same names takes the next free numbers, and its replay still finds its nodes', async () => {
+    const t = setup();
+    await t.run(batch(3));
+    const second = await t.run(batch(3, { operationId: 'batch 2' }));
+    expect(second.nodes.map((node) => node.title)).toEqual(['雨夜海报 4', '雨夜海报 5', '雨夜海报 6']);
+    const again = await t.run(batch(3, { operationId: 'batch 2' }));
+    expect(again.replayed).toBe(true);
+    expect(again.nodes.map((node) => node.title)).toEqual(['雨夜海报 4', '雨夜海报 5', '雨夜海报 6']);
+  });
+
   it('a replay answers the same ids and creates nothing; a changed prompt or a deleted node fails', async () => {
     const t = setup();
     const made = await t.run(batch(6));

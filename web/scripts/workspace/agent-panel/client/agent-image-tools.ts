@@ -1,5 +1,6 @@
 // The agent's image tools: image plans from a reference analysis, a journaled batch of image nodes, and paid
 // generation on prepared or named image nodes, which runs only under the user's press of the card.
+import { uniqueDisplayNames } from '../../../shared/naming.js';
 import { scriptMarkdownToHtml } from '../../../shared/script-markdown.js';
 import { isRecord } from '../../../shared/utils.js';
 import type { CanvasChange, CanvasEditor } from '../../../canvas/canvas-editor.js';
@@ -267,10 +268,18 @@ export function moveClearOf(added: readonly CanvasNode[], nodes: readonly Canvas
 
 const batchSummary = (count: number) => `已在画布上准备好 ${count} 个可编辑图片节点；尚未开始付费生成。`;
 
+/** The title a batch node bears for the one asked: the same, or the same name under the next free number. */
+function titledAs(title: string, asked: string): boolean {
+  if (title === asked) return true;
+  const numbered = /^(.*\S)\s+\d+$/;
+  const stem = numbered.exec(title)?.[1];
+  return Boolean(stem) && stem === numbered.exec(asked)?.[1];
+}
+
 function sameAsEntry(node: CanvasNode, entry: BatchImageIntentEntry): boolean {
   const settings = settingsOf(node);
   return (
-    text(node.title) === entry.title &&
+    titledAs(text(node.title), entry.title) &&
     text(node.prompt) === entry.prompt &&
     text(node.aspectRatio) === entry.aspectRatio &&
     text(settings.provider) === entry.provider &&
@@ -379,10 +388,15 @@ async function prepareBatchImageNodes(
   }
 
   const base = context.placementAfter(canvasNodes);
+  // New nodes take the next free number of their name: a second batch of "图片 1…3" reads "图片 4…6".
+  const titles = uniqueDisplayNames(
+    intent.map((entry) => entry.title),
+    canvasNodes.filter((node) => !nodeIds.includes(node.id)).map((node) => node.title),
+  );
   const built = intent.map((entry, index) =>
     context.createNode('image', {
       id: nodeIds[index],
-      title: entry.title,
+      title: titles[index] ?? entry.title,
       prompt: entry.prompt,
       promptMarkup: entry.prompt,
       aspectRatio: entry.aspectRatio,
