@@ -359,7 +359,14 @@ export function wireCanvasInteraction(context: WiringContext): void {
     clampZoom: viewportState.clampZoom,
     boardPointFromClient: geometryHelpers.boardPointFromClient,
     viewportLocalPoint: geometryHelpers.viewportLocalPoint,
-    autoViewportForCurrentScene: viewportState.autoViewportForCurrentScene,
+    // The reset fits the scene beside an open panel: into the part of the canvas the panel leaves.
+    autoViewportForCurrentScene: () => {
+      const clear = filledSlot(slots, 'viewReveal').clearArea();
+      const height = viewportState.viewportElementSize().height;
+      return viewportState.autoViewportForCurrentScene({
+        area: clear ? { left: 0, top: 0, width: clear.left + clear.width, height } : null,
+      });
+    },
     applyViewportTransform: viewportShell.applyViewportTransform,
     flushViewportTransform: frameSchedulers.flushViewportTransform,
   });
