@@ -36,6 +36,14 @@ describe('the rows', () => {
     ]);
   });
 
+  it('says an extracted memory the user edited was edited', () => {
+    const edited = { ...extracted, sources: [extracted.source, { conversationId: 'manual', messageId: 'manual_1' }] };
+    const { rows } = memoryRows(knowledge([edited]), []);
+    expect(fragment(renderMemoryList({ ...emptyMemoryList(), rows }, icon)).querySelector('small')?.textContent).toBe(
+      '对话中提取 · 已手动修改 · 当前项目',
+    );
+  });
+
   it('asks before a deletion in the row itself, and says when it reads or has nothing', () => {
     const { rows } = memoryRows(knowledge([extracted]), []);
     const asking = fragment(renderMemoryList({ ...emptyMemoryList(), rows, confirmingKey: 'memory:memory_a' }, icon));

@@ -20,7 +20,10 @@ export interface MemoryRow {
   id: string;
   text: string;
   candidate: boolean;
+  /** Where it first came from. */
   origin: keyof typeof ORIGIN_WORDS;
+  /** The user changed the words of one the agent extracted. */
+  edited: boolean;
 }
 
 /** The list as the popover keeps it between drawings. */
@@ -43,22 +46,28 @@ export function memoryRows(answer: unknown, legacy: readonly unknown[]): { rows:
   const memories = isRecord(answer) && isRecord(answer.memories) ? answer.memories : {};
   const page = isRecord(memories.project) ? memories.project : {};
   const items = Array.isArray(page.items) ? page.items.filter(isRecord) : [];
+  const manual = (source: unknown) => isRecord(source) && text(source.conversationId) === MANUAL_CONVERSATION;
   const live: MemoryRow[] = items
     .filter((item) => item.forgottenAt === null || item.forgottenAt === undefined)
-    .map((item) => ({
-      key: `memory:${text(item.id)}`,
-      id: text(item.id),
-      text: text(item.content),
-      candidate: item.state === 'candidate',
-      origin:
-        isRecord(item.source) && text(item.source.conversationId) === MANUAL_CONVERSATION ? 'user' : 'conversation',
-    }));
+    .map((item) => {
+      const sources = Array.isArray(item.sources) && item.sources.length ? item.sources : [item.source];
+      const extracted = !manual(sources[0]);
+      return {
+        key: `memory:${text(item.id)}`,
+        id: text(item.id),
+        text: text(item.content),
+        candidate: item.state === 'candidate',
+        origin: extracted ? 'conversation' : 'user',
+        edited: extracted && manual(sources.at(-1)),
+      };
+    });
   const older: MemoryRow[] = legacy.filter(isRecord).map((memory) => ({
     key: `legacy:${text(memory.id)}`,
     id: text(memory.id),
     text: text(memory.text),
     candidate: false,
     origin: 'legacy',
+    edited: false,
   }));
   const revision = Number(page.revision);
   return {
@@ -69,7 +78,7 @@ export function memoryRows(answer: unknown, legacy: readonly unknown[]): { rows:
 
 function rowMarkup(row: MemoryRow, confirming: boolean, icon: Icon): string {
   const key = escapeHtml(row.key);
-  const note = `${ORIGIN_WORDS[row.origin]}${row.candidate ? ' · 待确认' : ''} · 当前项目`;
+  const note = `${ORIGIN_WORDS[row.origin]}${row.edited ? ' · 已手动修改' : ''}${row.candidate ? ' · 待确认' : ''} · 当前项目`;
   const actions = confirming
     ? `<span class="agent-memory-confirm" role="group" aria-label="删除这条记忆？"><span>删除后 Agent 不再读取它。</span><button type="button" class="danger" data-agent-memory-delete-confirm="${key}">删除</button><button type="button" data-agent-memory-delete-cancel>取消</button></span>`
     : `<span class="agent-memory-actions"><button type="button" data-agent-memory-edit="${key}" aria-label="编辑记忆" data-tooltip="编辑记忆">${icon('edit')}</button><button type="button" data-agent-memory-delete="${key}" aria-label="删除记忆" data-tooltip="删除记忆">${icon('trash')}</button></span>`;

@@ -1152,7 +1152,8 @@ export function createWorkspaceAgentClient(options: WorkspaceAgentClientOptions)
       if (text(turn.executionStatus)) {
         const error = record(turn.error);
         binding.status = text(turn.executionStatus);
-        binding.clientStatus = '';
+        // A cancel the turn has not reached yet stays stored as one.
+        binding.clientStatus = TERMINAL.has(binding.status) ? '' : 'cancelling';
         binding.lastErrorCode = text(error.code);
         binding.lastErrorMessage = text(error.message);
         await io.storeQuietly(binding, base);
