@@ -1,9 +1,8 @@
 // The panel's side of turns that outlive the page: the run state and live callbacks of a resumed turn, the shaping
 // of a restored result like a send's answer, and the recovery operations the load, the history and the turn
 // notice call.
-import { turnCharge } from '../../../../backend/agent/turn-billing.js';
 import { isRecord } from '../../shared/utils.js';
-import { reconcileAgentArtifactCompletionMessages, shouldAutoApplyAgentArtifact } from './client/agent-artifacts.js';
+import { reconcileAgentArtifactCompletionMessages } from './client/agent-artifacts.js';
 import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import { markLastAgentStagePaused } from './client/agent-presentation.js';
 import type { AgentAction } from './client/agent-result-parser.js';
@@ -31,6 +30,7 @@ import {
 } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
 import { resumedTurnCallbacks } from './recovery-callbacks.js';
+import { endedWhileAway, placeUnaskedArtifacts } from './recovery-endings.js';
 import { markConnection } from './turn-callbacks.js';
 import { chargeOfRejection, endedTurnMessage, failureInWords, lastRequestUnanswered } from './turn-failure.js';
 import {
@@ -354,26 +354,7 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
     if (!visible(id)) return;
     const messages = panel().workspace.messages;
     const answer = [...messages].reverse().find((message) => message.role === 'assistant');
-    const actions: unknown[] = Array.isArray(answer?.actions) ? answer.actions : [];
-    let placed = false;
-    for (const [index, action] of actions.entries()) {
-      if (!isRecord(action) || action.type !== 'artifact' || action.readOnly === true) continue;
-      if (text(action.status) === 'accepted' || !shouldAutoApplyAgentArtifact(action.kind, panel().mode, action))
-        continue;
-      placed = true;
-      try {
-        const node = await parts.applyArtifactAction(action);
-        if (!node) throw new Error('创作成果没有成功写入画布');
-        actions[index] = { ...action, status: 'accepted', errorMessage: '', placedNodeId: text(node.id) };
-      } catch (error) {
-        actions[index] = {
-          ...action,
-          status: 'pending',
-          errorMessage: normalizeAgentErrorMessage(error) || '自动放到画布失败，请手动重试',
-        };
-      }
-    }
-    if (!placed) return;
+    if (!(await placeUnaskedArtifacts(answer, panel().mode, parts.applyArtifactAction))) return;
     await parts.persistConversationState(id, messages, panel().workspace.todos);
     parts.renderMessages();
   };
@@ -437,8 +418,7 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
    */
   const recoverEndedTurn = async (id: string) => {
     const binding = agentTurnBinding(panel(), id);
-    const status = text(binding?.status);
-    if (!binding || !isFinishedBinding(binding) || status === 'completed' || runOf(id)?.busy) return;
+    if (!binding || !isFinishedBinding(binding) || text(binding.status) === 'completed' || runOf(id)?.busy) return;
     const lists = listsOf(id);
     if (!lastRequestUnanswered(lists.messages)) return;
     const turn = text(binding.turnId)
@@ -446,30 +426,7 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
           .refreshCurrentTurn()
           .catch(() => null)
       : null;
-    const stopped = status === 'cancelled';
-    const activity = [...lists.messages].reverse().find((message) => message.role === 'activity');
-    const failure = stopped
-      ? null
-      : failureInWords({ message: binding.lastErrorMessage || 'Agent 本轮未完成', code: binding.lastErrorCode });
-    if (activity?.pending) {
-      activity.pending = false;
-      activity.completedAt = text(binding.statusUpdatedAt) || new Date(ctx.now()).toISOString();
-      settleActiveAgentActivitySteps(activity, {
-        status: stopped ? 'stopped' : 'error',
-        detail: failure?.message ?? STOPPED_STEP_DETAIL,
-      });
-    }
-    const ended = endedTurnMessage({
-      id: `m${ctx.now()}partial`,
-      createdAt: new Date(ctx.now()).toISOString(),
-      stopped,
-      failure,
-      workTimeline: [],
-      publicOutputs: [],
-      turnCredits: turn ? (turnCharge(turn)?.credits ?? null) : null,
-      terminalStatus: status,
-    });
-    const messages = [...lists.messages, ended];
+    const messages = [...lists.messages, endedWhileAway(binding, lists.messages, turn, ctx.now())];
     if (visible(id)) panel().workspace.messages = messages;
     await parts.persistConversationState(id, messages, lists.todos);
     if (visible(id)) parts.render();
