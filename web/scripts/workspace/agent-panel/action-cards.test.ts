@@ -212,6 +212,14 @@ describe('canvas tool card', () => {
     expect(host.querySelector('.agent-action-proposal-head small')?.textContent).toBe(detail);
   });
 
+  const canvasGeneration = (status: string) => ({
+    id: 't',
+    type: 'execute-canvas-tool',
+    toolName: 'generate_canvas_images',
+    arguments: { nodes: [{ id: 'a' }, { id: 'b' }] },
+    status,
+  });
+
   it.each([
     ['every node priced', { a: 4, b: 4 }, 'pending', '预计消耗 8 积分 · 确认后扣除'],
     ['after the run', { a: 4, b: 4 }, 'accepted', '预计消耗 8 积分 · 按确认时的设置计费'],
@@ -220,16 +228,7 @@ describe('canvas tool card', () => {
   ])('a generate_canvas_images card with %s shows the canvas estimate of its nodes', (_label, prices, status, line) => {
     const table: Record<string, number | null> = prices;
     const ctx = context({ nodeCredits: (id) => table[id] ?? null, formatCredits: String });
-    const host = mount(
-      {
-        id: 't',
-        type: 'execute-canvas-tool',
-        toolName: 'generate_canvas_images',
-        arguments: { nodes: [{ id: 'a' }, { id: 'b' }] },
-        status,
-      },
-      ctx,
-    );
+    const host = mount(canvasGeneration(status), ctx);
     expect(host.querySelector('.agent-action-cost')?.textContent ?? null).toBe(line);
     expect(host.querySelector('.agent-action-proposal-head small')?.textContent).toBe(
       { pending: '2 个画布节点', accepted: '已完成', rejected: '已取消，未执行' }[status],
@@ -271,16 +270,7 @@ describe('canvas tool card', () => {
     ['a card already run says nothing of the balance', 1, 'accepted', null],
   ])('a generate_canvas_images card: %s', (_label, balance, status, warning) => {
     const ctx = context({ nodeCredits: () => 4, formatCredits: String, creditBalance: () => balance });
-    const host = mount(
-      {
-        id: 't',
-        type: 'execute-canvas-tool',
-        toolName: 'generate_canvas_images',
-        arguments: { nodes: [{ id: 'a' }, { id: 'b' }] },
-        status,
-      },
-      ctx,
-    );
+    const host = mount(canvasGeneration(status), ctx);
     expect(host.querySelector('.agent-action-balance span')?.textContent ?? null).toBe(warning);
     expect(Boolean(host.querySelector('.agent-action-balance [data-agent-open-credit-shop]'))).toBe(warning !== null);
   });
