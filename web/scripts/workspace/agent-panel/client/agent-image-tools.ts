@@ -1,5 +1,6 @@
 // The agent's image tools: image plans from a reference analysis, a journaled batch of image nodes, and paid
 // generation on prepared or named image nodes, which runs only under the user's press of the card.
+import { bearsAskedTitle } from '../../../../../backend/agent/batch-node-titles.js';
 import { uniqueDisplayNames } from '../../../shared/naming.js';
 import { scriptMarkdownToHtml } from '../../../shared/script-markdown.js';
 import { isRecord } from '../../../shared/utils.js';
@@ -268,18 +269,10 @@ export function moveClearOf(added: readonly CanvasNode[], nodes: readonly Canvas
 
 const batchSummary = (count: number) => `已在画布上准备好 ${count} 个可编辑图片节点；尚未开始付费生成。`;
 
-/** The title a batch node bears for the one asked: the same, or the same name under the next free number. */
-function titledAs(title: string, asked: string): boolean {
-  if (title === asked) return true;
-  const numbered = /^(.*\S)\s+\d+$/;
-  const stem = numbered.exec(title)?.[1];
-  return Boolean(stem) && stem === numbered.exec(asked)?.[1];
-}
-
 function sameAsEntry(node: CanvasNode, entry: BatchImageIntentEntry): boolean {
   const settings = settingsOf(node);
   return (
-    titledAs(text(node.title), entry.title) &&
+    bearsAskedTitle(text(node.title), entry.title) &&
     text(node.prompt) === entry.prompt &&
     text(node.aspectRatio) === entry.aspectRatio &&
     text(settings.provider) === entry.provider &&
