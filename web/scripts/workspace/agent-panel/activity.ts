@@ -44,6 +44,14 @@ const COMPONENT_OFFERS: Readonly<Record<string, { component: LocalComponent; lab
   document_ocr_not_installed: { component: 'ocr', label: '安装文字识别' },
 });
 
+/** The button that installs the optional component a failure's code says is missing, or nothing. */
+export function componentOfferButton(code: string | undefined): string {
+  const offer = COMPONENT_OFFERS[code ?? ''];
+  return offer
+    ? `<button type="button" class="agent-inline-install" data-agent-install-component="${offer.component}">${escapeHtml(offer.label)}</button>`
+    : '';
+}
+
 const QUESTION_PURPOSES: Readonly<Record<string, readonly [string, string, string]>> = Object.freeze({
   clarification: ['整理', '需要确认的问题', '等待你补充信息'],
   approval: ['整理', '确认事项', '等待你确认'],
@@ -295,11 +303,7 @@ export function renderActivityBlock(message: AgentMessage, context: ActivityRend
       const line = step.detail ? normalizeAgentErrorMessage(step.detail) || step.detail : step.label;
       if (seen.has(line)) return '';
       seen.add(line);
-      const offer = COMPONENT_OFFERS[step.errorCode ?? ''];
-      const button = offer
-        ? `<button type="button" class="agent-inline-install" data-agent-install-component="${offer.component}">${escapeHtml(offer.label)}</button>`
-        : '';
-      return `<p class="agent-panel-message-text">${escapeHtml(line)}</p>${button}`;
+      return `<p class="agent-panel-message-text">${escapeHtml(line)}</p>${componentOfferButton(step.errorCode)}`;
     })
     .join('');
   return `<section class="agent-work-process" data-activity-id="${escapeHtml(message.id)}"><div class="agent-work-elapsed">${escapeHtml(label || '制作过程')}</div>${lines}${process}</section>`;

@@ -27,6 +27,7 @@ import {
 import { createWorkspaceAgentPanelFlows, type AgentPanelDeps } from './panel-factory.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import { buildTurnPreparation, NO_INTENT } from './turn-preparation.js';
+import { renderTurnFailure } from './turn-failure.js';
 import type { StructuredTurnInput } from './panel-context.js';
 import {
   capturingStatus,
@@ -195,6 +196,23 @@ describe('a failed activity', () => {
     expect(
       renderActivityBlock(plain, { pairedAnswer: null, liveWithTimeline: false, processTexts: [], renderText, now: 0 }),
     ).not.toContain('data-agent-install-component');
+  });
+
+  it('offers the text recognition in the failure block of a turn that ended for its lack', () => {
+    const ended = (code: string) =>
+      message({
+        id: 'e',
+        role: 'assistant',
+        createdAt: 'x',
+        text: '',
+        terminalStatus: 'failed',
+        failure: { code, message: 'OCR 语言包未安装或校验失败' },
+      });
+    const escape = (value: unknown) => String(value);
+    expect(renderTurnFailure(ended('document_ocr_not_installed'), true, escape)).toContain(
+      'data-agent-install-component="ocr"',
+    );
+    expect(renderTurnFailure(ended('agent_turn_failed'), true, escape)).not.toContain('data-agent-install-component');
   });
 });
 

@@ -2,6 +2,7 @@
 // when the balance was short; or stopped), what the turn was charged, and the request a retry sends again.
 import { isRecord } from '../../shared/utils.js';
 import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
+import { componentOfferButton } from './activity.js';
 import { text, type AgentMessage } from './panel-state.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -82,8 +83,8 @@ export function isCreditShortage(failure: TurnFailure): boolean {
 }
 
 /**
- * The failure block of an ended turn's message: its reason, "重试" when the request was the user's own, and the shop
- * when the balance was short.
+ * The failure block of an ended turn's message: its reason, "重试" when the request was the user's own, the shop
+ * when the balance was short, and the install of a missing component the failure names.
  */
 export function renderTurnFailure(
   message: AgentMessage,
@@ -98,7 +99,8 @@ export function renderTurnFailure(
   const retry = retryable
     ? `<button type="button" class="primary" data-agent-retry-turn="${escapeHtml(message.id)}">重试</button>`
     : '';
-  return `<div class="agent-turn-failure" data-agent-turn-failure="${escapeHtml(failure.code)}"><strong>未完成</strong><p>${escapeHtml(failure.message)}</p><div class="agent-turn-failure-actions">${shop}${retry}</div></div>`;
+  const install = componentOfferButton(failure.code);
+  return `<div class="agent-turn-failure" data-agent-turn-failure="${escapeHtml(failure.code)}"><strong>未完成</strong><p>${escapeHtml(failure.message)}</p><div class="agent-turn-failure-actions">${install}${shop}${retry}</div></div>`;
 }
 
 /** The user's message an ended turn answered: the last user message before it, or null. */
