@@ -276,9 +276,9 @@ describe('root wiring', () => {
     expect(document.querySelector('#userAvatarButton .hub-avatar-name')?.textContent).toBe('甲');
   });
 
-  it('draws the agent panel again when a billing update changes the balance, for the cards that weigh it', () => {
+  it('tells the agent panel when a billing update changes the balance, for the cards that weigh it', () => {
     const { slots, state } = buildMainApp(win, document);
-    const drawPanel = vi.spyOn(slots.agentPanel!, 'renderAgentPanel').mockImplementation(() => {});
+    const drawPanel = vi.spyOn(slots.agentPanel!, 'creditBalanceChanged').mockImplementation(() => {});
     state.currentUser = { id: 'u1', name: '甲', personalCredits: 20 };
     slots.accountShell!.notifyBillingChanged({ balanceChanged: true });
     slots.accountShell!.notifyBillingChanged({ balanceChanged: true });

@@ -578,14 +578,14 @@ export function wireWorkspaceChrome(context: WiringContext): void {
   });
   fillSlot(slots, 'chrome', chrome);
   context.events.onRedraw('workspaceChrome', filledSlot(slots, 'chrome').renderWorkspaceChrome);
-  // A balance that changed draws the panel again: its paid cards say whether the balance covers them.
+  // A balance that changed reaches the panel: its paid cards say whether the balance covers them.
   let drawnBalance = accountCreditBalance(state);
   context.events.onRedraw('workspaceCreditChrome', () => {
     chrome.refreshWorkspaceCreditChrome();
     const balance = accountCreditBalance(state);
     if (balance === drawnBalance) return;
     drawnBalance = balance;
-    agentPanel.renderAgentPanel();
+    agentPanel.creditBalanceChanged();
   });
 
   // The shell buttons, bound first in the workspace group.

@@ -7,6 +7,7 @@ import {
   renderAgentAction,
   setAgentArtifactExpanded,
   syncAgentOptionAccessibility,
+  weighsBalance,
   type ActionCardContext,
 } from './action-cards.js';
 import { escapeHtml } from '../../shared/formatting.js';
@@ -273,6 +274,13 @@ describe('canvas tool card', () => {
     const host = mount(canvasGeneration(status), ctx);
     expect(host.querySelector('.agent-action-balance span')?.textContent ?? null).toBe(warning);
     expect(Boolean(host.querySelector('.agent-action-balance [data-agent-open-credit-shop]'))).toBe(warning !== null);
+  });
+
+  it('a list weighs the balance only while a paid card waits for its press', () => {
+    const list = (status: string) => [{ id: 'm', role: 'assistant', actions: [canvasGeneration(status)] }];
+    expect(weighsBalance(list('pending'))).toBe(true);
+    expect(weighsBalance(list('accepted'))).toBe(false);
+    expect(weighsBalance([{ id: 'm', role: 'assistant', text: '好' }])).toBe(false);
   });
 
   it('a generate_images card after acceptance shows the summary and 已提交生成 on each prompt', () => {

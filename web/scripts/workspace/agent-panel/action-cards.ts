@@ -256,6 +256,19 @@ function canvasToolHeading(action: AnyRecord): { title: string; detail: string }
   }
 }
 
+/** Whether a list holds a paid card still to be confirmed, whose warning the balance decides. */
+export function weighsBalance(messages: readonly unknown[]): boolean {
+  return messages.some(
+    (message) =>
+      isRecord(message) &&
+      Array.isArray(message.actions) &&
+      message.actions.some(
+        (action) =>
+          isRecord(action) && text(action.toolName) === 'generate_canvas_images' && text(action.status) === 'pending',
+      ),
+  );
+}
+
 /** What confirming a paid tool costs by the canvas's estimate: the sum over its nodes, or null when one is unpriced. */
 export function canvasToolCredits(action: AnyRecord, context: Pick<ActionCardContext, 'nodeCredits'>): number | null {
   if (text(action.toolName) !== 'generate_canvas_images' || !context.nodeCredits) return null;

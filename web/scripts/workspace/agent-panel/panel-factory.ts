@@ -5,6 +5,7 @@ import { isRecord } from '../../shared/utils.js';
 import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import { createWorkspaceAgentClient } from './client/agent-turn-client.js';
 import { buildActionHandling } from './action-handling.js';
+import { weighsBalance } from './action-cards.js';
 import { buildChrome } from './panel-chrome.js';
 import { buildComposerFlows } from './composer-flows.js';
 import { buildConversations } from './conversations.js';
@@ -44,6 +45,8 @@ export interface WorkspaceAgentPanelFlows {
   bindAgentPanelEvents: () => void;
   recordGenerationSubmissionFailure: (failure: { nodeId: string; error: unknown }) => Promise<unknown>;
   renderAgentPanel: () => void;
+  /** The balance changed: a paid card still to confirm is drawn again with it. */
+  creditBalanceChanged: () => void;
   setAgentPanelOpen: (open: boolean) => Promise<void>;
   trySkill: (skillId: string) => Promise<void>;
   submitAgentPrompt: (text: string, options?: Record<string, unknown>) => Promise<void>;
@@ -384,6 +387,9 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     },
     recordGenerationSubmissionFailure,
     renderAgentPanel: render,
+    creditBalanceChanged: () => {
+      if (panel.open && weighsBalance(panel.workspace.messages)) renderMessages();
+    },
     setAgentPanelOpen,
     trySkill,
     submitAgentPrompt: (value, options) => send(value, options ?? {}),
