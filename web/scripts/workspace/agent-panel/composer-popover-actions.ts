@@ -293,12 +293,19 @@ async function handlePopover(parts: ActionParts, event: Event): Promise<void> {
   }
 }
 
-async function submitMemory({ popover, memories }: ActionParts, event: Event): Promise<void> {
+async function submitMemory({ ctx, popover, memories }: ActionParts, event: Event): Promise<void> {
   const form = event.target;
   if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-agent-memory-form')) return;
   event.preventDefault();
   const area = form.querySelector('textarea');
-  if (!(await memories.submit(area?.value ?? ''))) return popover.renderWorkspace();
+  const typed = area?.value ?? '';
+  if (!(await memories.submit(typed))) {
+    popover.renderWorkspace();
+    // A refused save keeps what was typed, in the form as the list read again draws it.
+    const field = ctx.deps.elements.agentPanelWorkspace?.querySelector('[data-agent-memory-form] textarea');
+    if (field instanceof HTMLTextAreaElement) field.value = typed;
+    return;
+  }
   // Stored: the form starts empty even when the list reads as before.
   if (area) area.value = '';
   popover.renderWorkspace();
