@@ -7,7 +7,7 @@ import {
   renderAgentAction,
   setAgentArtifactExpanded,
   syncAgentOptionAccessibility,
-  weighsBalance,
+  balanceWarnings,
   type ActionCardContext,
 } from './action-cards.js';
 import { escapeHtml } from '../../shared/formatting.js';
@@ -276,11 +276,14 @@ describe('canvas tool card', () => {
     expect(Boolean(host.querySelector('.agent-action-balance [data-agent-open-credit-shop]'))).toBe(warning !== null);
   });
 
-  it('a list weighs the balance only while a paid card waits for its press', () => {
+  it('a list warns of the balance only on a paid card that waits for its press and costs more', () => {
     const list = (status: string) => [{ id: 'm', role: 'assistant', actions: [canvasGeneration(status)] }];
-    expect(weighsBalance(list('pending'))).toBe(true);
-    expect(weighsBalance(list('accepted'))).toBe(false);
-    expect(weighsBalance([{ id: 'm', role: 'assistant', text: '好' }])).toBe(false);
+    const priced = { nodeCredits: () => 4 };
+    expect(balanceWarnings(list('pending'), priced, 3)).toEqual(['3']);
+    expect(balanceWarnings(list('pending'), priced, 8)).toEqual([]);
+    expect(balanceWarnings(list('pending'), priced, null)).toEqual([]);
+    expect(balanceWarnings(list('accepted'), priced, 3)).toEqual([]);
+    expect(balanceWarnings([{ id: 'm', role: 'assistant', text: '好' }], priced, 3)).toEqual([]);
   });
 
   it('a generate_images card after acceptance shows the summary and 已提交生成 on each prompt', () => {

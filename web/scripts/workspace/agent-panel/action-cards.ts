@@ -256,16 +256,22 @@ function canvasToolHeading(action: AnyRecord): { title: string; detail: string }
   }
 }
 
-/** Whether a list holds a paid card still to be confirmed, whose warning the balance decides. */
-export function weighsBalance(messages: readonly unknown[]): boolean {
-  return messages.some(
-    (message) =>
-      isRecord(message) &&
-      Array.isArray(message.actions) &&
-      message.actions.some(
-        (action) =>
-          isRecord(action) && text(action.toolName) === 'generate_canvas_images' && text(action.status) === 'pending',
-      ),
+/**
+ * The balance each paid card still to be confirmed warns of, as its warning reads it: one entry per card the
+ * balance cannot cover. A change of the balance that leaves these as drawn needs no drawing.
+ */
+export function balanceWarnings(
+  messages: readonly unknown[],
+  context: Pick<ActionCardContext, 'nodeCredits'>,
+  balance: number | null,
+): string[] {
+  if (balance === null) return [];
+  return messages.flatMap((message) =>
+    (isRecord(message) && Array.isArray(message.actions) ? message.actions : []).flatMap((action) => {
+      if (!isRecord(action) || text(action.status) !== 'pending') return [];
+      const credits = canvasToolCredits(action, context);
+      return credits !== null && balance < credits ? [String(balance)] : [];
+    }),
   );
 }
 

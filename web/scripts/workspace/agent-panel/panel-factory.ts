@@ -5,7 +5,7 @@ import { isRecord } from '../../shared/utils.js';
 import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import { createWorkspaceAgentClient } from './client/agent-turn-client.js';
 import { buildActionHandling } from './action-handling.js';
-import { weighsBalance } from './action-cards.js';
+import { balanceWarnings } from './action-cards.js';
 import { buildChrome } from './panel-chrome.js';
 import { buildComposerFlows } from './composer-flows.js';
 import { buildConversations } from './conversations.js';
@@ -45,7 +45,7 @@ export interface WorkspaceAgentPanelFlows {
   bindAgentPanelEvents: () => void;
   recordGenerationSubmissionFailure: (failure: { nodeId: string; error: unknown }) => Promise<unknown>;
   renderAgentPanel: () => void;
-  /** The balance changed: a paid card still to confirm is drawn again with it. */
+  /** The balance changed: a paid card still to confirm whose warning it changes is drawn again. */
   creditBalanceChanged: () => void;
   setAgentPanelOpen: (open: boolean) => Promise<void>;
   trySkill: (skillId: string) => Promise<void>;
@@ -388,7 +388,13 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     recordGenerationSubmissionFailure,
     renderAgentPanel: render,
     creditBalanceChanged: () => {
-      if (panel.open && weighsBalance(panel.workspace.messages)) renderMessages();
+      const element = list();
+      if (!panel.open || !element) return;
+      const drawn = [...element.querySelectorAll('[data-agent-action-balance]')].map((entry) =>
+        String(entry.getAttribute('data-agent-action-balance')),
+      );
+      const due = balanceWarnings(panel.workspace.messages, deps, deps.creditBalance?.() ?? null);
+      if (drawn.sort().join() !== due.sort().join()) renderMessages();
     },
     setAgentPanelOpen,
     trySkill,
