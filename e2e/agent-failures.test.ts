@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useAgentFlowSystem } from '../test-support/signed-in-system.js';
 import {
   createAgentProject,
+  devAccountCredits,
   openAgentPanel,
   openAgentWorkspace,
   sendAgentMessage,
@@ -253,11 +254,7 @@ describe('a failed turn', () => {
   });
 });
 
-async function balanceOf(): Promise<number> {
-  const user = await system.cloud.context.findUserByEmail(system.cloud.devAccount.email);
-  if (!user) throw new Error('no development account');
-  return system.cloud.context.getBalance(user.id);
-}
+const balanceOf = async (): Promise<number> => (await devAccountCredits(system.cloud)).balance;
 
 /** Sets the development account's balance through the stand-in's ledger; answers the balance it had. */
 async function setBalanceTo(credits: number): Promise<number> {
