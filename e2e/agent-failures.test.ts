@@ -164,7 +164,7 @@ describe('a slow turn across reloads', () => {
   it('is followed to its end through a reload before it streams and one while it streams, placed and acknowledged', async () => {
     const projectId = await createAgentProject(system, '慢速');
     const { page } = await openPanel(projectId);
-    await sim('/__sim/agent', { stepDelayMs: 1200 });
+    await sim('/__sim/agent', { stepDelayMs: 2500 });
     await sendAgentMessage(page, '项目简报：慢速测试，雪夜');
     const turnOf = async () =>
       ((await sim('/__sim/agent')).turns as Json[]).find((turn) =>
@@ -284,8 +284,8 @@ describe('paid generation the balance cannot cover', () => {
     await question.waitFor({ timeout: 60_000 });
     await waitForSendButton(page, '发送');
     await upkeepOver(projectId);
-    // What the answering turn costs is left, and a credit more: far from the three pictures' price.
-    const before = await setBalanceTo(2);
+    // What the answering turn and its upkeep cost is left, and a credit more: far from the three pictures' price.
+    const before = await setBalanceTo(3);
     try {
       if (await question.locator(':scope.is-collapsed').count())
         await question.locator('.agent-options-summary').click();
@@ -301,6 +301,7 @@ describe('paid generation the balance cannot cover', () => {
         ([shown, held]) => shown === String(held),
         30_000,
       );
+      expect(left).toBe(1);
       expect(await paid.locator('.agent-action-cost').textContent()).toBe('预计消耗 12 积分 · 确认后扣除');
       expect(await paid.locator('.agent-action-balance span').textContent()).toBe(
         `当前余额 ${left} 积分，不足以支付本次预计的 12 积分`,
