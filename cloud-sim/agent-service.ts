@@ -121,6 +121,8 @@ export interface AgentService {
   seenMedia(body: Body): Promise<SeenMedia>;
   /** Charges one model call; a refused charge fails with `insufficient_credits`. */
   chargeModelCall(accountId: string, route: AgentModelRoute, meta: Body): Promise<number>;
+  /** Whether the account's balance covers one model call of the route: a call it cannot pay for never starts. */
+  coversModelCall(accountId: string, route: AgentModelRoute): Promise<boolean>;
   usage(input: string, output: string): { inputTokens: number; outputTokens: number; totalTokens: number };
   streams: AgentStreamRecord[];
   wait(ms: number): Promise<void>;
@@ -299,6 +301,10 @@ export function createAgentService(ctx: CloudSimContext): AgentService & {
         throw cause;
       }
       return credits;
+    },
+    async coversModelCall(accountId, route) {
+      const credits = ctx.priceTask({ taskType: 'text', modelKey: route.modelKey }).credits;
+      return (await ctx.getBalance(accountId)) >= credits;
     },
     usage(input, output) {
       const inputTokens = estimateTextTokens(input);

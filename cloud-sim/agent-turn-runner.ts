@@ -152,6 +152,33 @@ function recordCharge(r: TurnRun, turnId: string, route: AgentModelRoute, credit
   });
 }
 
+const INSUFFICIENT_CREDITS = '积分不足，请充值后重试';
+
+/**
+ * Before a model call streams anything: a balance that cannot pay for it ends the turn failed, as the service
+ * refuses a call it cannot charge rather than answer and then refuse the charge. False once the turn has ended.
+ */
+async function callCovered(r: TurnRun, turn: AgentTurnRecord, route: AgentModelRoute): Promise<boolean> {
+  if (await r.service.coversModelCall(turn.accountId, route)) return true;
+  await r.store.end(turn.turnId, 'failed', {
+    error: turnError('insufficient_credits', INSUFFICIENT_CREDITS, turn.turnId),
+  });
+  return false;
+}
+
+/** Charges one model call; a refusal (the balance spent meanwhile) ends the turn failed. Null once it has ended. */
+async function chargeCall(r: TurnRun, turn: AgentTurnRecord, route: AgentModelRoute): Promise<number | null> {
+  try {
+    return await r.service.chargeModelCall(turn.accountId, route, chargeMeta(turn.turnId, turn.body));
+  } catch (cause) {
+    if (!isRecord(cause) || cause.code !== 'insufficient_credits') throw cause;
+    await r.store.end(turn.turnId, 'failed', {
+      error: turnError('insufficient_credits', INSUFFICIENT_CREDITS, turn.turnId),
+    });
+    return null;
+  }
+}
+
 /** One model call of the agent loop: its events, usage and charge. */
 async function scriptedModelCall(
   r: TurnRun,
@@ -163,13 +190,15 @@ async function scriptedModelCall(
   const closed = { open: false, totalTokens: 0 };
   if (
     !(await step(r, turn.turnId)) ||
+    !(await callCovered(r, turn, route)) ||
     !(await r.store.emit(turn.turnId, 'model.reasoning.delta', { modelCallId, delta: REASONING_TEXT }))
   )
     return closed;
   const usage = r.service.usage(turnInstruction(turn.body), JSON.stringify(toolCalls));
   const timing = { modelCallId, modelKey: route.modelKey, ...usage, durationMs: r.service.switches().stepDelayMs };
   if (!(await r.store.emit(turn.turnId, 'model.timing', { timing }))) return closed;
-  const credits = await r.service.chargeModelCall(turn.accountId, route, chargeMeta(turn.turnId, turn.body));
+  const credits = await chargeCall(r, turn, route);
+  if (credits === null) return closed;
   await recordCharge(r, turn.turnId, route, credits);
   return { open: true, totalTokens: usage.totalTokens };
 }
@@ -331,7 +360,7 @@ async function answerPlainly(
 ): Promise<void> {
   const turnId = started.turnId;
   const modelCallId = `model_call_${crypto.randomUUID()}`;
-  if (!(await streamLead(r, turnId, plan, modelCallId))) return;
+  if (!(await callCovered(r, started, route)) || !(await streamLead(r, turnId, plan, modelCallId))) return;
   const current = (await r.store.readState()).turns.find((item) => item.turnId === turnId);
   if (!current) return;
   const message = plan.result.message ? finalMessage(r, current, plan.result.message) : '';
@@ -349,16 +378,8 @@ async function answerPlainly(
   const usage = r.service.usage(turnInstruction(started.body), message);
   const timing = { modelCallId, modelKey: route.modelKey, ...usage, durationMs: switches.stepDelayMs };
   if (!(await stepAndEmit(r, turnId, 'model.timing', { timing }))) return;
-  let credits: number;
-  try {
-    credits = await r.service.chargeModelCall(started.accountId, route, chargeMeta(turnId, started.body));
-  } catch (cause) {
-    if (isRecord(cause) && cause.code === 'insufficient_credits')
-      return r.store.end(turnId, 'failed', {
-        error: turnError('insufficient_credits', '积分不足，请充值后重试', turnId),
-      });
-    throw cause;
-  }
+  const credits = await chargeCall(r, started, route);
+  if (credits === null) return;
   const charged = await recordCharge(r, turnId, route, credits);
   if (!(await step(r, turnId))) return;
   await r.store.end(turnId, 'completed', {

@@ -343,12 +343,19 @@ describe('stand-in agent turns', () => {
     expect(await ended(turnId)).toMatchObject({ result: null, resultAvailability: 'expired' });
   });
 
-  it('fails a turn the balance cannot pay for', async () => {
-    const turn = await ended(await create(turnBody(), poorToken), poorToken);
+  it.each([
+    ['a plain answer', '原样回复：余额为零'],
+    ['a scripted answer', '帮我写 2 份剧本'],
+  ])('fails %s the balance cannot pay for before anything streams', async (_name, message) => {
+    const turnId = await create(turnBody({ message }), poorToken);
+    const turn = await ended(turnId, poorToken);
     expect(turn).toMatchObject({
       executionStatus: 'failed',
       error: { code: 'insufficient_credits', message: '积分不足，请充值后重试' },
     });
+    const read = await call(`/${turnId}/events?after=0`, { as: poorToken });
+    const { events } = (await read.json()) as { events: Array<{ type: string }> };
+    expect(events.map((event) => event.type).filter((type) => /delta|process|stage|tool/.test(type))).toEqual([]);
   });
 
   it('stores and runs a turn whose creation answer is lost', async () => {

@@ -140,7 +140,11 @@ describe('answers carried on', () => {
     );
     expect(images(after.entries).reduce((sum, entry) => sum + entry.credits, 0)).toBeCloseTo(-estimate, 6);
     await idle(page);
-    expect(await card.locator('.agent-action-buttons').count()).toBe(0);
+    // The card is done once the runtime has taken both submissions.
+    await waitUntil(
+      () => card.locator('.agent-action-buttons').count(),
+      (count) => count === 0,
+    );
     await shotsAtBothWidths(page, `${SHOTS}/second-conversation-charged`);
   });
 

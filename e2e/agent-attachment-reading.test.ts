@@ -172,10 +172,11 @@ describe('agent attachments without the text recognition', () => {
     const offer = page.locator('[data-agent-install-component="ocr"]');
     await offer.waitFor({ timeout: 45_000 });
     const failure = '《扫描合同.pdf》：OCR 语言包未安装或校验失败，请在扩展中安装「文字识别」后重试。';
-    const said = await page
-      .locator('#agentPanelMessages .agent-work-process .agent-panel-message-text')
-      .allInnerTexts();
-    expect(said.filter((line) => line === failure)).toHaveLength(1);
+    // Said once, in the failed turn's block, with the install beside 重试.
+    const said = await page.locator('#agentPanelMessages').innerText();
+    expect(said.split(failure)).toHaveLength(2);
+    expect(await page.locator('.agent-turn-failure p').last().textContent()).toBe(failure);
+    expect(await page.locator('.agent-turn-failure [data-agent-install-component="ocr"]').count()).toBe(1);
     await shots(page, 'ocr-offer');
     await offer.click();
     await page.waitForSelector('.component-install-dialog [data-component-install-start]:not([disabled])');

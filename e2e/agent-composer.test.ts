@@ -1151,27 +1151,35 @@ describe('the agent composer', () => {
     );
     await page.fill('[data-agent-memory-form] textarea', '记'.repeat(4100));
     await page.click('[data-agent-memory-form] button[type="submit"]');
+    const memories = `${base(projectId)}/knowledge/memories`;
     const stored = await waitUntil(
-      () => log.find((entry) => entry.method === 'PUT' && entry.path === base(projectId) && entry.body?.memories),
+      () => log.find((entry) => entry.method === 'POST' && entry.path === memories),
       Boolean,
     );
-    expect(stored?.body?.memories[0].text).toHaveLength(4000);
-    expect(stored?.body?.expectedMemoryRevision).toBe(0);
+    expect(stored?.body?.content).toHaveLength(4000);
+    expect([stored?.body?.scope, stored?.body?.action, stored?.body?.expectedRevision]).toEqual([
+      'project',
+      'create',
+      0,
+    ]);
     await page.waitForSelector('[data-agent-memory-row]');
     await page.screenshot({ path: `${SHOTS}/popover-memories-1440.png` });
     await page.setViewportSize({ width: 480, height: 900 });
     await page.screenshot({ path: `${SHOTS}/popover-memories-480.png` });
     await page.setViewportSize({ width: 1440, height: 900 });
 
-    // Another page writes the memories; this page's next store is refused and keeps the typed text.
-    const workspace = (await system.localApi(base(projectId))).workspace as Json;
-    await system.localApi(base(projectId), {
-      method: 'PUT',
-      body: { memories: [], expectedMemoryRevision: workspace.memoryRevision },
+    // Another page adds a memory; this page's next store is refused, reads the list again and keeps the typed text.
+    await system.localApi(memories, {
+      method: 'POST',
+      body: { scope: 'project', action: 'create', content: '别处添加的记忆', expectedRevision: 1 },
     });
     await page.fill('[data-agent-memory-form] textarea', '主角怕水');
     await page.click('[data-agent-memory-form] button[type="submit"]');
-    await waitUntil(banner, (texts) => texts.includes('项目记忆已在其他页面更新，请重新打开项目后再修改'));
+    await waitUntil(banner, (texts) => texts.includes('项目记忆已在别处更新，已重新读取，请再试一次'));
+    await waitUntil(
+      () => page.locator('[data-agent-memory-row]').count(),
+      (count) => count === 2,
+    );
     expect(await page.inputValue('[data-agent-memory-form] textarea')).toBe('主角怕水');
 
     // A finished conversation is listed with its message count; deleting the current one empties the panel.

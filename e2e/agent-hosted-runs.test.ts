@@ -1,6 +1,6 @@
 // Hosted agent runs in the built runtime, signed in to the stand-in agent
 // service: a canvas question carried through its local request by the runtime,
-// and a runtime killed while its request was out, which never sends it twice.
+// and a runtime killed while its request was out, which looks it up first and never makes a second turn of it.
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
@@ -103,7 +103,7 @@ describe('hosted agent runs in the built runtime', () => {
     expect((await simTurns()).filter((item) => item.submissionId === 'e2e_crash_1')).toHaveLength(1);
   }, 60_000);
 
-  it('after a kill with the request stalled posts nothing again and says the sending is uncertain', async () => {
+  it('after a kill with the request stalled looks it up, and posts it again under its submission id: one turn', async () => {
     const first = await start();
     const projectId = await signedInProject();
     await h.control({ pathPrefix: TURNS, exactPath: true, method: 'POST', stall: true, remaining: 1 });
@@ -112,13 +112,12 @@ describe('hosted agent runs in the built runtime', () => {
     await waitUntil(async () => dispatched(first.dataDir, runId) && h.calls(TURNS, 'POST') === 1, Boolean);
     await killed(first);
     await start(first.dataDir);
-    const turn = await waitUntil(
-      async () => (await json('GET', `/api/local/script-agent/${projectId}/turns/${runId}`)).body.turn,
-      (current) => Boolean(current?.localHostError),
-    );
-    expect([turn.executionStatus, turn.localHostError.code]).toEqual(['running', 'agent_local_run_creation_uncertain']);
-    expect(h.calls(TURNS, 'POST')).toBe(1);
-    expect((await simTurns()).filter((item) => item.submissionId === 'e2e_stall_1')).toHaveLength(0);
+    // The cloud never received the stalled post: the run's look-up finds nothing, and the one repeat is answered.
+    const turn = await ended(projectId, runId);
+    expect([turn.executionStatus, turn.result.message]).toEqual(['completed', ANSWER]);
+    // The stalled post, its one repeat, then the continuation with the local tool's answer.
+    expect(h.calls(TURNS, 'POST')).toBe(3);
+    expect((await simTurns()).filter((item) => item.submissionId === 'e2e_stall_1')).toHaveLength(1);
   }, 60_000);
 
   it('pauses a run while a second account is signed in and completes it after signing back', async () => {

@@ -415,7 +415,7 @@ describe('the page rig of the client and the snapshot', () => {
         });
         const accepted = rig.statuses.includes('已加入生成队列');
         return {
-          batch,
+          batch: { queuedNodeIds: batch.queuedNodeIds, skipped: batch.skipped, settled: await batch.settled },
           accepted,
           statuses: rig.statuses,
           source: rig.state.currentProject.canvas.nodes[0].src,
@@ -424,7 +424,11 @@ describe('the page rig of the client and the snapshot', () => {
       },
       [projectId, inline, imageNode('x')] as const,
     );
-    expect(outcome.batch).toEqual({ queuedNodeIds: ['n1'], skipped: [] });
+    expect(outcome.batch).toEqual({
+      queuedNodeIds: ['n1'],
+      skipped: [],
+      settled: [{ nodeId: 'n1', accepted: true, message: '' }],
+    });
     expect(outcome.statuses.slice(0, 2)).toEqual(['正在提交生成，请稍候', '正在上传参考素材']);
     expect(outcome.source).toMatch(/^\/api\/local-resources\//);
     // The node's new address is saved like any edit of it.

@@ -193,12 +193,18 @@ describe('reading and verifying a receipt', () => {
     await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64), expected)).resolves.toEqual(
       applied?.receipt,
     );
+    // The page numbers a new node on from the canvas's names: "图片节点 1" is the "图片节点 3" asked, "封面" is not.
     await expect(
-      h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64), [{ ...expected[0], prompt: 'dog' }]),
-    ).rejects.toMatchObject({
-      code: 'local_agent_operation_payload_conflict',
-      message: '已保存节点内容与原计划操作不一致',
-    });
+      h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64), [{ ...expected[0], title: '图片节点 3' }]),
+    ).resolves.toEqual(applied?.receipt);
+    for (const other of [{ prompt: 'dog' }, { title: '封面' }]) {
+      await expect(
+        h.store.verifyAgentOperation(p.id, 'op-1', 'a'.repeat(64), [{ ...expected[0], ...other }]),
+      ).rejects.toMatchObject({
+        code: 'local_agent_operation_payload_conflict',
+        message: '已保存节点内容与原计划操作不一致',
+      });
+    }
     await expect(h.store.verifyAgentOperation(p.id, 'op-1', 'b')).rejects.toMatchObject({
       code: 'local_agent_operation_payload_conflict',
       message: '操作意图与回执不一致',

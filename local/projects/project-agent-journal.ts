@@ -2,6 +2,7 @@
 // keyed by its operation id and the digest of its canonical JSON.
 import crypto from 'node:crypto';
 import { createLocalError, isRecord } from '../../backend/errors.js';
+import { bearsAskedTitle } from '../../backend/agent/batch-node-titles.js';
 import { trimmedText } from '../../backend/text.js';
 import { deepCopy } from './project-documents.js';
 import type { CanvasReceipt, LocalProject, NormalizedAgentOperation } from './project-store-types.js';
@@ -189,7 +190,7 @@ export function verifyReceiptOnCanvas(
       const same =
         trimmedText(node.type) === 'image' &&
         trimmedText(node.prompt) === trimmedText(expected.prompt) &&
-        trimmedText(node.title) === expectedTitle &&
+        bearsAskedTitle(trimmedText(node.title), expectedTitle) &&
         trimmedText(generation.imageTextModelKey) === trimmedText(expected.model_key) &&
         trimmedText(node.aspectRatio) === trimmedText(expected.aspect_ratio) &&
         trimmedText(generation.resolution) === trimmedText(expected.resolution) &&

@@ -203,6 +203,40 @@ describe('prepare-turn', () => {
     expect(routed.body.skills.every((skill: { reason: string }) => skill.reason === '根据本轮任务自动选择')).toBe(true);
   });
 
+  it('gives the agent the project memories the user sees and edits, never the list the page sent', async () => {
+    const app = await h.runtime();
+    const { projectId, prepare } = await project(app);
+    const memories = `/api/local/script-agent/${projectId}/knowledge/memories`;
+    const created = await json(app, 'POST', memories, {
+      scope: 'project',
+      action: 'create',
+      content: '本项目统一用16:9画幅',
+      expectedRevision: 0,
+    });
+    expect(created.status).toBe(200);
+    await json(app, 'POST', memories, {
+      scope: 'project',
+      action: 'replace',
+      id: created.body.item.id,
+      content: '本项目统一用21:9画幅',
+      expectedRevision: 1,
+    });
+    await json(app, 'PUT', `/api/local/script-agent/${projectId}`, {
+      memories: [{ text: '主角叫林夏' }],
+      expectedMemoryRevision: 0,
+    });
+    const prepared = await prepare({
+      instruction: '写开场',
+      context: { currentConversationId: 'conv_1', projectMemory: [{ text: '页面送来的记忆' }] },
+    });
+    expect(
+      promptContextOf(prepared.body).projectMemory.map((item: Record<string, unknown>) => [item.text, item.source]),
+    ).toEqual([
+      ['本项目统一用21:9画幅', 'user'],
+      ['主角叫林夏', 'legacy'],
+    ]);
+  });
+
   it("keeps the panel's last six deliverables without routing, and the conversation's with routing", async () => {
     const messages = [
       { id: 'm1', role: 'user', text: '写分镜' },
@@ -255,6 +289,32 @@ describe('prepare-turn', () => {
     const context = promptContextOf(routed.body);
     expect(context.previousSkills).toEqual([{ id: FILM }]);
     expect(context.availableDeliverables).toBeUndefined();
+  });
+
+  it('reads a deliverable put on the canvas and deleted there no more, while the hand-off catalogue keeps it', async () => {
+    const placed = (id: string, nodeId: string) => ({
+      ...artifact(id, id, `内容 ${id}`),
+      status: 'accepted',
+      placedNodeId: nodeId,
+    });
+    const messages = [
+      { id: 'm1', role: 'user', text: '写分镜' },
+      {
+        id: 'a1',
+        role: 'assistant',
+        text: '好',
+        actions: [placed('kept', 'node_text'), placed('gone', 'node_deleted')],
+      },
+    ];
+    const app = await h.runtime();
+    const { prepare } = await project(app, messages);
+    const routed = await prepare({
+      instruction: '继续',
+      skillRoutingProtocol: 1,
+      context: { currentConversationId: 'conv_1' },
+    });
+    expect(routed.body.priorDeliverables.map((item: { id: string }) => item.id)).toEqual(['kept']);
+    expect(routed.body.deliverableCatalog.map((item: { id: string }) => item.id)).toEqual(['kept', 'gone']);
   });
 
   it('hands off on exact versions: deliverables without a file read, files at their head revision', async () => {

@@ -25,6 +25,7 @@ import { createHostedToolCallback, createRunningConversationCallback } from '../
 import { createKnowledgeTurnContext, type SummaryCheckOptions } from '../script-agent/knowledge-turn-context.js';
 import { createResumeEvidence } from '../script-agent/resume-evidence.js';
 import { createLocalRunCoordinator } from '../script-agent/run-coordinator.js';
+import { createProjectMemoryReader } from '../script-agent/project-memory.js';
 import { createTurnPreparation } from '../script-agent/turn-preparation.js';
 import { createTurnRelay } from '../script-agent/turn-relay.js';
 import { createUpkeepCharges } from '../script-agent/turn-charges.js';
@@ -173,6 +174,7 @@ export function createLocalScriptAgentRoutes(options: LocalScriptAgentRoutesOpti
       agentSkillRegistry: options.agentSkillRegistry,
       cloudAgentRequest,
       hasCoordinator: coordinator !== null,
+      projectMemory: createProjectMemoryReader({ scriptAgentStore, readSession }),
       knowledgeTurnContext: createKnowledgeTurnContext({
         scriptAgentStore,
         cloudSessionStore,

@@ -15,10 +15,12 @@ export const LOCAL_RUN_ID = /^local_run_[0-9a-f]{64}$/;
 export const DEFAULT_LOCAL_RUN_POLL_MS = 750;
 export const MIN_POLL_MS = 10;
 export const NEXT_STEP_MS = 40;
-/** How long a request the cloud does not know, or a refused cancel, is retried before the run ends failed. */
+/** How long a request whose look-up keeps failing, or a refused cancel, is retried before the run ends failed. */
 export const LOCAL_RUN_GIVE_UP_MS = 24 * 60 * 60 * 1000;
 export const TERMINAL = new Set(['completed', 'failed', 'cancelled', 'timed_out']);
 export const FINAL_CREATION_STATUS = new Set([400, 401, 403, 404, 409, 413, 422]);
+/** Posts of one request (the first and its repeats under the same submission id) before the run ends failed. */
+export const CREATION_POSTS = 3;
 
 export interface LocalRunError {
   code: string;
@@ -31,6 +33,8 @@ export interface LocalRunPending {
   dispatched: boolean;
   /** When the dispatched mark was saved (ms since the epoch). */
   dispatchedAt?: number;
+  /** How many times the request was posted; a record written before the count was kept reads as 1 once sent. */
+  posts?: number;
   creationError?: LocalRunError & { statusCode: number };
 }
 
@@ -146,6 +150,7 @@ export function parseLocalRun(value: unknown, id: string): { record: LocalAgentR
       payload: isRecord(event.payload) ? event.payload : {},
     }));
   const dispatchedAt = pending ? Number(pending.dispatchedAt) : NaN;
+  const posts = pending ? Number(pending.posts) : NaN;
   const cancelRequestedAt = Number(value.cancelRequestedAt);
   const lookup = runError(value.lookupError);
   return {
@@ -161,6 +166,7 @@ export function parseLocalRun(value: unknown, id: string): { record: LocalAgentR
             body: pending.body as Body,
             dispatched: pending.dispatched === true,
             ...(Number.isFinite(dispatchedAt) ? { dispatchedAt } : {}),
+            ...(Number.isSafeInteger(posts) && posts > 0 ? { posts } : {}),
             ...(creationError
               ? { creationError: { ...creationError, statusCode: creationError.statusCode ?? 0 } }
               : {}),
@@ -217,6 +223,16 @@ export function creationUncertain(message = '提交结果尚未确认，请稍�
 
 export function sameError(a: unknown, b: unknown): boolean {
   return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}
+
+/** The error a run ends with once every post of its request failed and the cloud says it never received one. */
+export function creationFailed(cause: LocalRunError | undefined, posts: number): LocalRunError {
+  const detail = cause?.message ? `（${cause.message}）` : '';
+  return {
+    code: 'agent_local_run_creation_failed',
+    message: `云端暂时无法接收本轮请求，已尝试提交 ${posts} 次均未成功${detail}`,
+    ...(cause?.statusCode ? { statusCode: cause.statusCode } : {}),
+  };
 }
 
 export function endFailed(run: LocalAgentRun, error: LocalRunError): void {

@@ -5,10 +5,12 @@ import { createLocalError, errorCode, errorMessage, errorStatus, isRecord } from
 import { scalarText } from '../../backend/text.js';
 import type { LocalRunContext } from './local-run-context.js';
 import {
+  CREATION_POSTS,
   FINAL_CREATION_STATUS,
   LOCAL_RUN_GIVE_UP_MS,
   TERMINAL,
   cancelOutstanding,
+  creationFailed,
   creationUncertain,
   endFailed,
   finished,
@@ -23,45 +25,71 @@ import { AGENT_TURNS_PATH } from './turn-relay.js';
 export function createLocalRunSteps(ctx: LocalRunContext) {
   const { options, now, eventWait, save, sessionFor, cloud, turnPath } = ctx;
 
-  /** Sends the pending request once, or finds the turn a sent one made; never posts a dispatched request again. */
-  async function createOrRecover(run: LocalAgentRun, pending: LocalRunPending): Promise<boolean> {
-    let created: Body;
-    if (!pending.dispatched) {
-      pending.dispatched = true;
-      pending.dispatchedAt = now();
+  /** Posts the pending request, saved as dispatched first; a refusal ends the run, any other failure is looked up. */
+  async function post(run: LocalAgentRun, pending: LocalRunPending): Promise<Body | null> {
+    pending.dispatched = true;
+    pending.dispatchedAt = now();
+    pending.posts = (pending.posts ?? 0) + 1;
+    await save(run);
+    try {
+      return await cloud(run, AGENT_TURNS_PATH, { method: 'POST', body: pending.body });
+    } catch (error) {
+      const creationError = {
+        code: errorCode(error) || 'agent_local_run_transport_failed',
+        message: errorMessage(error),
+        statusCode: errorStatus(error, 0),
+      };
+      pending.creationError = creationError;
       await save(run);
-      try {
-        created = await cloud(run, AGENT_TURNS_PATH, { method: 'POST', body: pending.body });
-      } catch (error) {
-        const creationError = {
-          code: errorCode(error) || 'agent_local_run_transport_failed',
-          message: errorMessage(error),
-          statusCode: errorStatus(error, 0),
-        };
-        pending.creationError = creationError;
-        await save(run);
-        if (!FINAL_CREATION_STATUS.has(creationError.statusCode)) throw error;
-        // A refusal is final: the run ends failed with the cloud's code, unsent requests are not retried.
-        endFailed(run, creationError);
+      if (!FINAL_CREATION_STATUS.has(creationError.statusCode)) throw error;
+      // A refusal is final: the run ends failed with the cloud's code, unsent requests are not retried.
+      endFailed(run, creationError);
+      await save(run);
+      return null;
+    }
+  }
+
+  /** The turn a dispatched request made, found by its submission id; null when the cloud never received it. */
+  async function lookUp(run: LocalAgentRun, pending: LocalRunPending): Promise<Body | null> {
+    const submissionId = scalarText(pending.body.submissionId);
+    const found = await cloud(
+      run,
+      `${AGENT_TURNS_PATH}/by-submission/${encodeURIComponent(submissionId)}?localProjectId=${encodeURIComponent(run.projectId)}`,
+    );
+    const turn = isRecord(found.turn) ? found.turn : null;
+    if (
+      turn &&
+      (scalarText(turn.accountId) !== run.accountId ||
+        scalarText(turn.localProjectId) !== run.projectId ||
+        scalarText(turn.conversationId) !== run.conversationId ||
+        scalarText(turn.submissionId) !== submissionId)
+    )
+      throw createLocalError(409, 'agent_local_tool_source_invalid', '提交查询返回了其他任务');
+    return turn;
+  }
+
+  /**
+   * Sends the pending request, or finds the turn a sent one made. A request the cloud never received is posted
+   * again under the same submission id (the cloud keeps one turn per id), at most `CREATION_POSTS` times in all,
+   * then the run ends failed with the cause; one being cancelled is dropped instead, as there is nothing to stop.
+   */
+  async function createOrRecover(run: LocalAgentRun, pending: LocalRunPending, cancelling = false): Promise<boolean> {
+    const created = pending.dispatched ? await lookUp(run, pending) : await post(run, pending);
+    if (!created) {
+      if (!pending.dispatched || run.pending !== pending) return false;
+      if (cancelling) {
+        run.pending = null;
+        return false;
+      }
+      const posts = pending.posts ?? 1;
+      if (posts >= CREATION_POSTS) {
+        endFailed(run, creationFailed(pending.creationError, posts));
         await save(run);
         return false;
       }
-    } else {
-      const submissionId = scalarText(pending.body.submissionId);
-      const found = await cloud(
-        run,
-        `${AGENT_TURNS_PATH}/by-submission/${encodeURIComponent(submissionId)}?localProjectId=${encodeURIComponent(run.projectId)}`,
-      );
-      const turn = isRecord(found.turn) ? found.turn : null;
-      if (!turn) throw creationUncertain();
-      if (
-        scalarText(turn.accountId) !== run.accountId ||
-        scalarText(turn.localProjectId) !== run.projectId ||
-        scalarText(turn.conversationId) !== run.conversationId ||
-        scalarText(turn.submissionId) !== submissionId
-      )
-        throw createLocalError(409, 'agent_local_tool_source_invalid', '提交查询返回了其他任务');
-      created = turn;
+      pending.dispatched = false;
+      await save(run);
+      throw creationUncertain();
     }
     const cloudTurnId = scalarText(created.turnId);
     if (!cloudTurnId) throw creationUncertain('云端未返回任务编号');
@@ -135,12 +163,24 @@ export function createLocalRunSteps(ctx: LocalRunContext) {
     };
   }
 
+  /** What the cloud answered its cancel with: the turn as it stopped, with what it was charged until then. */
+  function keepCancelledTurn(run: LocalAgentRun, turn: Body | null): void {
+    if (!turn || scalarText(turn.accountId) !== run.accountId || scalarText(turn.localProjectId) !== run.projectId)
+      return;
+    run.snapshot = structuredClone(turn);
+    const charge = turnCharge(turn);
+    if (charge) run.charges[run.cloudTurnId] = charge;
+  }
+
   async function step(run: LocalAgentRun): Promise<void> {
     await sessionFor(run);
     if (run.cancelRequested && !run.cancelGivenUp) {
-      if (run.pending?.dispatched) await createOrRecover(run, run.pending);
+      if (run.pending?.dispatched) await createOrRecover(run, run.pending, true);
       run.pending = null;
-      if (run.cloudTurnId) await cloud(run, turnPath(run.cloudTurnId, '/cancel'), { method: 'POST', body: {} });
+      if (run.cloudTurnId) {
+        const answer = await cloud(run, turnPath(run.cloudTurnId, '/cancel'), { method: 'POST', body: {} });
+        keepCancelledTurn(run, isRecord(answer.turn) ? answer.turn : null);
+      }
       run.status = 'cancelled';
       run.error = null;
       await save(run);
@@ -196,11 +236,8 @@ export function createLocalRunSteps(ctx: LocalRunContext) {
       endFailed(run, run.error);
       return true;
     }
-    if (
-      run.pending?.dispatched &&
-      failure.code === 'agent_local_run_creation_uncertain' &&
-      elapsed(run.pending.dispatchedAt)
-    ) {
+    // A request whose look-up keeps failing (the cloud out of reach) is given up on like a refused cancel.
+    if (run.pending?.dispatched && elapsed(run.pending.dispatchedAt)) {
       endFailed(run, run.error);
       return true;
     }

@@ -45,7 +45,11 @@ function fakeCloud() {
   const state = {
     plan: (body: Body): Body => (body.localToolAnswer ? { message: '完成' } : { message: '完成' }),
     createFailure: null as null | { statusCode: number; code: string; keepTurn?: boolean },
+    /** The next that many posts are answered 503 before they reach the turns. */
+    refusedPosts: 0,
     lookupEmpty: false,
+    /** Look-ups fail as an unreachable cloud does. */
+    lookupFailure: false,
     cancelFailure: false,
     /** Turns stay running while this holds. */
     hold: false,
@@ -87,15 +91,21 @@ function fakeCloud() {
         turns.push(turn);
         return turn;
       };
+      if (state.refusedPosts > 0) {
+        state.refusedPosts -= 1;
+        throw createLocalError(503, 'sim_forced_status', '模拟状态 503');
+      }
       if (failure) {
         state.createFailure = null;
         if (failure.keepTurn) make();
         throw createLocalError(failure.statusCode, failure.code, '云端拒绝');
       }
-      const turn = make();
+      // One turn per submission id, as the service keeps them: a repeated post answers the turn it made.
+      const turn = turns.find((item) => item.submissionId === body.submissionId) ?? make();
       return { turnId: turn.turnId, submissionId: turn.submissionId, eventSequence: 0, status: 'queued' } as T;
     }
     if (rest.startsWith('/by-submission/')) {
+      if (state.lookupFailure) throw createLocalError(502, 'agent_cloud_request_failed', '云端连接中断');
       const submissionId = decodeURIComponent(rest.slice('/by-submission/'.length));
       const turn = state.lookupEmpty ? undefined : turns.find((item) => item.submissionId === submissionId);
       return { turn: turn ? view(turn) : null } as T;
@@ -162,6 +172,7 @@ function setup(
     directory?: string;
     cloud?: ReturnType<typeof fakeCloud>;
     eventWait?: boolean;
+    pollMs?: number;
     clock?: { now: number };
     tools?: (options: ExecuteToolsOptions) => Promise<{ localToolAnswer: LocalToolAnswer }>;
   } = {},
@@ -175,7 +186,7 @@ function setup(
     directory,
     readSession: async () => session.current,
     request: cloud.request,
-    pollMs: 10,
+    pollMs: options.pollMs ?? 10,
     eventWait: options.eventWait ?? false,
     appendLocalRuntimeLog: async (entry) => {
       logs.push(entry ?? {});
@@ -320,28 +331,44 @@ describe('local run coordinator', () => {
     expect(cloud.posts()).toHaveLength(1);
   });
 
-  it.each([
-    [409, 'agent_model_unavailable', 'failed'],
-    [503, 'agent_busy', 'running'],
-    [504, 'agent_cloud_request_timeout', 'running'],
-  ])('a creation refused with %i ends as %s only when the refusal is final', async (statusCode, code, shown) => {
+  it('ends a run whose creation the cloud refuses for good, after its one post', async () => {
     const cloud = fakeCloud();
-    cloud.state.createFailure = { statusCode, code };
-    cloud.state.lookupEmpty = true;
+    cloud.state.createFailure = { statusCode: 409, code: 'agent_model_unavailable' };
     const { coordinator } = setup({ cloud });
     const bound = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
-    const turn = await waitUntil(
-      async () => (await coordinator.snapshot(bound.turnId, 'p1')).turn,
-      (current) => Boolean(current.localHostError),
-    );
-    expect(turn.executionStatus).toBe(shown);
-    expect(turn.localHostError).toMatchObject({ code, statusCode });
-    if (shown === 'failed') expect(turn.error).toMatchObject({ code });
-    const run = await coordinator.readRun(bound.turnId);
-    expect(run?.pending?.dispatched ?? null).toBe(shown === 'failed' ? null : true);
+    const turn = (await settled(coordinator, bound.turnId)) as Body;
+    expect(turn.executionStatus).toBe('failed');
+    expect(turn.localHostError).toMatchObject({ code: 'agent_model_unavailable', statusCode: 409 });
+    expect(turn.error).toMatchObject({ code: 'agent_model_unavailable' });
+    expect((await coordinator.readRun(bound.turnId))?.pending).toBeNull();
     await coordinator.pump();
     expect(cloud.posts()).toHaveLength(1);
   });
+
+  it.each([
+    [503, 'agent_busy'],
+    [504, 'agent_cloud_request_timeout'],
+  ])(
+    'keeps a run refused with %i (%s) pending, shows the cause, and follows its next post',
+    async (statusCode, code) => {
+      const cloud = fakeCloud();
+      cloud.state.createFailure = { statusCode, code };
+      cloud.state.lookupFailure = true;
+      const { coordinator } = setup({ cloud });
+      const bound = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
+      const turn = await waitUntil(
+        async () => (await coordinator.snapshot(bound.turnId, 'p1')).turn,
+        (current) => Boolean(current.localHostError),
+      );
+      expect(turn.executionStatus).toBe('running');
+      expect(turn.localHostError).toMatchObject({ code, statusCode });
+      expect((await coordinator.readRun(bound.turnId))?.pending?.dispatched).toBe(true);
+      cloud.state.lookupFailure = false;
+      cloud.state.lookupEmpty = true;
+      expect((await settled(coordinator, bound.turnId)).executionStatus).toBe('completed');
+      expect(cloud.posts()).toHaveLength(2);
+    },
+  );
 
   it('after a restart finds a dispatched request by submission id and copies no event twice', async () => {
     const cloud = fakeCloud();
@@ -381,9 +408,9 @@ describe('local run coordinator', () => {
     const cloud = fakeCloud();
     cloud.state.plan = (sent) => {
       if (sent.localToolAnswer) return { message: '已保存' };
-      // The continuation reaches the cloud, its answer is lost and the turn is not yet found.
+      // The continuation reaches the cloud, its answer is lost and the cloud cannot be asked about it yet.
       cloud.state.createFailure = { statusCode: 502, code: 'agent_cloud_request_failed', keepTurn: true };
-      cloud.state.lookupEmpty = true;
+      cloud.state.lookupFailure = true;
       return { local_requests: LOCAL_REQUESTS };
     };
     cloud.state.bill = () => ({ chargedCredits: 1, modelCallCount: 1 });
@@ -398,7 +425,7 @@ describe('local run coordinator', () => {
       'local_answer_agent_turn_1_1',
     );
 
-    cloud.state.lookupEmpty = false;
+    cloud.state.lookupFailure = false;
     const second = setup({ cloud, directory: first.directory });
     await second.coordinator.start();
     const turn = await settled(second.coordinator, bound.turnId);
@@ -591,15 +618,79 @@ describe('local run coordinator', () => {
     expect(second.logs.filter((line) => line.phase === 'agent-run:record-quarantined')).toHaveLength(2);
   });
 
-  it('ends a request the cloud never learns of, and a cancel it keeps refusing, as failed after one day', async () => {
+  it('posts a request the cloud never received again under its submission id, three posts at most', async () => {
+    const { coordinator, cloud } = setup();
+    cloud.state.refusedPosts = 1;
+    const once = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
+    expect((await settled(coordinator, once.turnId)).executionStatus).toBe('completed');
+    expect(cloud.posts().map((call) => (call.body as Body).submissionId)).toEqual([
+      once.submissionId,
+      once.submissionId,
+    ]);
+    expect(cloud.turns).toHaveLength(1);
+
+    cloud.state.refusedPosts = 3;
+    const refused = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
+    const ended = (await settled(coordinator, refused.turnId)) as Body;
+    expect([ended.executionStatus, ended.error.code, ended.error.message]).toEqual([
+      'failed',
+      'agent_local_run_creation_failed',
+      '云端暂时无法接收本轮请求，已尝试提交 3 次均未成功（模拟状态 503）',
+    ]);
+    const sent = () => cloud.posts().filter((call) => (call.body as Body).submissionId === refused.submissionId);
+    expect(sent()).toHaveLength(3);
+    // An ended run asks the cloud nothing more.
+    const calls = cloud.calls.length;
+    await coordinator.pump();
+    await coordinator.pump();
+    expect(cloud.calls.length).toBe(calls);
+  });
+
+  it('stops a run whose request the cloud never received without sending it again, for good', async () => {
+    // One step at the submit, the next only at the stop: the cloud never received the post when the user stops.
+    const { coordinator, cloud, directory } = setup({ pollMs: 600_000 });
+    cloud.state.refusedPosts = 1;
+    cloud.state.lookupEmpty = true;
+    const bound = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
+    await waitUntil(
+      async () => (await coordinator.readRun(bound.turnId))?.pending?.creationError?.statusCode,
+      (status) => status === 503,
+    );
+    expect((await coordinator.readRun(bound.turnId))?.pending?.creationError?.statusCode).toBe(503);
+    expect((await coordinator.cancel(bound.turnId, 'p1')).turn.executionStatus).toBe('cancelled');
+    expect(cloud.posts()).toHaveLength(1);
+    // Read back after a restart the stop stands, and nothing is posted or looked up.
+    const again = setup({ directory, cloud });
+    const calls = cloud.calls.length;
+    await again.coordinator.pump();
+    expect((await again.coordinator.snapshot(bound.turnId, 'p1')).turn.executionStatus).toBe('cancelled');
+    expect(cloud.calls.length).toBe(calls);
+  });
+
+  it("keeps what a stopped turn was charged, from the cloud's answer to the cancel", async () => {
+    const { coordinator, cloud } = setup();
+    cloud.state.hold = true;
+    const bound = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
+    await waitUntil(
+      async () => (await coordinator.readRun(bound.turnId))?.cloudTurnId,
+      (id) => Boolean(id),
+    );
+    const turn = cloud.turns[0]!;
+    turn.billing = { chargedCredits: 1, modelCallCount: 1 };
+    const stopped = (await coordinator.cancel(bound.turnId, 'p1')).turn as Body;
+    expect([stopped.executionStatus, stopped.billing?.chargedCredits]).toEqual(['cancelled', 1]);
+  });
+
+  it('ends a request whose look-up keeps failing, and a cancel the cloud keeps refusing, as failed after one day', async () => {
     const cloud = fakeCloud();
     const clock = { now: Date.parse('2027-01-01T00:00:00Z') };
     const { coordinator } = setup({ cloud, clock });
     cloud.state.createFailure = { statusCode: 504, code: 'agent_cloud_request_timeout' };
+    cloud.state.lookupFailure = true;
     const lost = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
     await waitUntil(
       async () => (await coordinator.readRun(lost.turnId))?.lookupError?.code,
-      (code) => code === 'agent_local_run_creation_uncertain',
+      (code) => code === 'agent_cloud_request_failed',
     );
     clock.now += LOCAL_RUN_GIVE_UP_MS - 1;
     await coordinator.pump();
@@ -613,6 +704,7 @@ describe('local run coordinator', () => {
       'agent_cloud_request_timeout',
     ]);
     expect(cloud.posts()).toHaveLength(1);
+    cloud.state.lookupFailure = false;
 
     const finished = await coordinator.submit({ projectId: 'p1', accountId: 'user_a', body: body() });
     await settled(coordinator, finished.turnId);

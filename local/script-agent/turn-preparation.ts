@@ -102,11 +102,14 @@ export interface TurnPreparationDeps {
   knowledgeTurnContext: Pick<KnowledgeTurnContext, 'prepare'>;
   /** Whether the router hosts turns; canvas reading on demand needs it. */
   hasCoordinator: boolean;
+  /** The project's memories as the panel lists them; without it the page's own list is read. */
+  projectMemory?: (projectId: string) => Promise<unknown[]>;
 }
 
 const records = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isRecord) : []);
 
-function canvasNodeCount(read: Awaited<ReturnType<CanvasProjectSource['readProject']>>): number {
+/** The ids of the nodes on the canvas as last saved (the autosave over the project), hidden ones left out. */
+function canvasNodeIds(read: Awaited<ReturnType<CanvasProjectSource['readProject']>>): Set<string> {
   const nodesOf = (record: CanvasProjectRecord | null | undefined): unknown[] | null => {
     if (!record) return null;
     const canvas = isRecord(record.canvas) ? record.canvas : null;
@@ -114,7 +117,17 @@ function canvasNodeCount(read: Awaited<ReturnType<CanvasProjectSource['readProje
     return Array.isArray(record.nodes) ? record.nodes : null;
   };
   const nodes = nodesOf(read?.effectiveProject) ?? nodesOf(read?.autosave) ?? nodesOf(read?.project) ?? [];
-  return nodes.filter((node) => isRecord(node) && node.hiddenFromCanvas !== true && scalarText(node.id)).length;
+  return new Set(
+    nodes.flatMap((node) =>
+      isRecord(node) && node.hiddenFromCanvas !== true && scalarText(node.id) ? [scalarText(node.id)] : [],
+    ),
+  );
+}
+
+/** A deliverable the user put on the canvas and then deleted there is not read as current any more. */
+function stillOnCanvasOrUnplaced(artifact: Record<string, unknown>, nodeIds: ReadonlySet<string>): boolean {
+  const placed = scalarText(artifact.placedNodeId);
+  return !placed || nodeIds.has(placed);
 }
 
 /** The artifact actions with content of the conversation's assistant messages, each with its version. */
@@ -224,7 +237,7 @@ export function createTurnPreparation(deps: TurnPreparationDeps) {
           throw createLocalError(409, 'agent_canvas_upgrade_required', '云端尚未支持按需画布读取，需要更新服务');
         if (!deps.hasCoordinator)
           throw createLocalError(409, 'agent_canvas_local_runtime_required', '当前本地服务未启用按需画布读取');
-        const total = canvasNodeCount(await deps.projectStore.readProject(projectId));
+        const total = canvasNodeIds(await deps.projectStore.readProject(projectId)).size;
         context = compactCanvasContext({
           ...context,
           canvasContextProtocol: 1,
@@ -245,6 +258,9 @@ export function createTurnPreparation(deps: TurnPreparationDeps) {
         capabilities = step.capabilities;
       }
       const knowledge = context.knowledgeProtocol === 1;
+      // The memories come from where the user keeps them, never from what the page sent; the knowledge step
+      // gives the agent its catalogue instead.
+      if (!knowledge && deps.projectMemory) context.projectMemory = await deps.projectMemory(projectId);
       const conversationId = context.currentConversationId == null ? '' : String(context.currentConversationId);
 
       let verifiedAnswer: VerifiedAnswer | null = null;
@@ -289,7 +305,10 @@ export function createTurnPreparation(deps: TurnPreparationDeps) {
             (cited) => artifacts.find((item) => item.id === cited.id && item.version === cited.version) ?? [],
           );
         } else {
-          context.priorDeliverables = knowledge ? [] : artifacts.slice(-PRIOR_DELIVERABLES_KEPT);
+          const onCanvas = canvasNodeIds(await deps.projectStore.readProject(projectId));
+          context.priorDeliverables = knowledge
+            ? []
+            : artifacts.filter((item) => stillOnCanvasOrUnplaced(item, onCanvas)).slice(-PRIOR_DELIVERABLES_KEPT);
         }
         context.deliverableCatalog = artifacts.map(catalogEntry);
         context.availableDeliverables = artifacts;

@@ -85,6 +85,15 @@ describe('viewport state', () => {
     });
   });
 
+  it('fits the scene into the part of the viewport an open panel leaves', () => {
+    const { flows } = setup({ nodes: [{ ...NODE, width: 1000, height: 100 }] });
+    // The panel covers the right 420 px: the scene is centred in the 1020 px left of it, and zoomed to fit there.
+    const fitted = flows.autoViewportForCurrentScene({ area: { left: 0, top: 0, width: 1020, height: 900 } });
+    expect(fitted.zoom).toBeCloseTo(0.78);
+    expect(fitted.x + (NODE.x + 500) * fitted.zoom).toBeCloseTo(510);
+    expect(fitted.x + (NODE.x + 1000) * fitted.zoom).toBeLessThan(1020);
+  });
+
   it.each([
     [
       'auto saved at 1000 × 800 in 2000 × 1600 keeps its board centre at zoom 2',

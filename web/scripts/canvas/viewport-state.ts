@@ -143,9 +143,12 @@ export function createWorkspaceViewportStateFlows(options: ViewportStateOptions)
       fallbackX?: number;
       fallbackY?: number;
       fallbackZoom?: number;
+      /** The part of the viewport to fit the scene into (what an open panel leaves); the whole viewport without it. */
+      area?: FocusArea | null;
     } = {},
   ): CanvasViewport => {
     const { width, height } = viewportElementSize();
+    const area = fit.area && fit.area.width > 0 && fit.area.height > 0 ? fit.area : null;
     const fallback: CanvasViewport = {
       x: fit.fallbackX ?? 120,
       y: fit.fallbackY ?? 60,
@@ -159,16 +162,17 @@ export function createWorkspaceViewportStateFlows(options: ViewportStateOptions)
     if (!bounds) return fallback;
     const paddingX = fit.paddingX ?? 240;
     const paddingY = fit.paddingY ?? 180;
+    const room = area ?? { left: 0, top: 0, width, height };
     const zoom = clampZoom(
       Math.min(
-        (width - paddingX) / Math.max(bounds.width, 1),
-        (height - paddingY) / Math.max(bounds.height, 1),
+        (room.width - paddingX) / Math.max(bounds.width, 1),
+        (room.height - paddingY) / Math.max(bounds.height, 1),
         FIT_MAX_ZOOM,
       ),
     );
     return {
-      x: width / 2 - (bounds.minX + bounds.width / 2) * zoom,
-      y: height / 2 - (bounds.minY + bounds.height / 2) * zoom,
+      x: room.left + room.width / 2 - (bounds.minX + bounds.width / 2) * zoom,
+      y: room.top + room.height / 2 - (bounds.minY + bounds.height / 2) * zoom,
       zoom,
       mode: 'auto',
       viewportWidth: width,

@@ -276,6 +276,18 @@ describe('root wiring', () => {
     expect(document.querySelector('#userAvatarButton .hub-avatar-name')?.textContent).toBe('甲');
   });
 
+  it('tells the agent panel when a billing update changes the balance, for the cards that weigh it', () => {
+    const { slots, state } = buildMainApp(win, document);
+    const drawPanel = vi.spyOn(slots.agentPanel!, 'creditBalanceChanged').mockImplementation(() => {});
+    state.currentUser = { id: 'u1', name: '甲', personalCredits: 20 };
+    slots.accountShell!.notifyBillingChanged({ balanceChanged: true });
+    slots.accountShell!.notifyBillingChanged({ balanceChanged: true });
+    expect(drawPanel).toHaveBeenCalledTimes(1);
+    state.currentUser = { id: 'u1', name: '甲', personalCredits: 8 };
+    slots.accountShell!.notifyBillingChanged({ balanceChanged: true });
+    expect(drawPanel).toHaveBeenCalledTimes(2);
+  });
+
   it('gives the viewport forwarders their own defaults, and keeps empty slots loud or silent by form', () => {
     const { root, slots } = buildMainApp(win, document);
     // No project and no measured canvas: the current (default) viewport comes back as it is.

@@ -23,7 +23,7 @@ import {
   formatTransferBytes,
 } from './formatting.js';
 import { mediaFailureCardMarkup, mediaFailureMeta, sourceHostLabel, truncateMiddle } from './media-failure.js';
-import { buildSelectOptions, uniqueDisplayName } from './naming.js';
+import { buildSelectOptions, uniqueDisplayName, uniqueDisplayNames } from './naming.js';
 import { clamp, deepClone, randomId, smoothstep } from './utils.js';
 
 describe('file types', () => {
@@ -136,8 +136,20 @@ describe('names and options', () => {
     ['', ['未命名'], {}, '未命名 2'],
     ['', [' 新建文件夹 '], { fallback: '新建文件夹' }, '新建文件夹 2'],
     ['A', ['a'], {}, 'A'],
+    ['分镜 1', ['分镜 1', '分镜 2', '分镜 3'], {}, '分镜 4'],
+    ['分镜 1', ['分镜 1', '分镜 3'], {}, '分镜 2'],
+    ['2024', ['2024'], {}, '2024 2'],
   ])('uniqueDisplayName(%j, %j, %j) = %j', (base, taken, options, expected) => {
     expect(uniqueDisplayName(base, taken, options)).toBe(expected);
+  });
+
+  it('names a second batch after the first: each new name takes the next free number', () => {
+    expect(uniqueDisplayNames(['图片 1', '图片 2', '图片 3'], ['图片 1', '图片 2', '图片 3'])).toEqual([
+      '图片 4',
+      '图片 5',
+      '图片 6',
+    ]);
+    expect(uniqueDisplayNames(['海报', '海报'], [])).toEqual(['海报', '海报 2']);
   });
 
   it('builds escaped options with the exact key selected', () => {

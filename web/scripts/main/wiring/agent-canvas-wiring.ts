@@ -9,10 +9,13 @@ import type { RootModelCatalog } from './model-catalog-wiring.js';
 import { filledSlot, fillSlot, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 
+/** How long a paid card waits to learn whether its submissions were taken. */
+const SUBMISSIONS_WAIT_MS = 30_000;
+
 /** Runs after the node commands: the tools build nodes and edges with the project factory, the results add
  * text nodes with the create menu's command. */
 export function wireAgentCanvasTools(context: WiringContext, models: RootModelCatalog): void {
-  const { state, slots } = context;
+  const { state, slots, windowRef } = context;
   const accountShell = filledSlot(slots, 'accountShell');
   const canvasEditor = filledSlot(slots, 'canvasEditor');
   const nodeActions = filledSlot(slots, 'nodeActions');
@@ -51,7 +54,13 @@ export function wireAgentCanvasTools(context: WiringContext, models: RootModelCa
     focusAgentCanvasNode,
     applyBatchOperation: (operation) => operations.applyOperation(operation),
     importRemoteResource: (url, resourceType, options) => importRemoteResource(url, resourceType, options),
-    generateImageNodes: async (nodeIds) => generateForNodeIds(nodeIds),
+    generateImageNodes: async (nodeIds) => {
+      const outcome = await generateForNodeIds(nodeIds);
+      if (!outcome?.settled) return outcome;
+      // The agent's card waits for its submissions' end, a while at most: one still retrying is reported as queued.
+      const later = new Promise<null>((resolve) => windowRef.setTimeout(() => resolve(null), SUBMISSIONS_WAIT_MS));
+      return { ...outcome, settled: Promise.race([outcome.settled, later]) };
+    },
     persistCanvasNodes: (nodeIds) => results.persistAgentCanvasNodes(nodeIds),
     imageModelConfigByKey: (key) => models.lookups.imageModelConfigByKey(key),
   });

@@ -9,7 +9,8 @@ import { createWorkspaceAgentPanelFlows } from '../../workspace/agent-panel/pane
 import { readPinnedPanel } from '../../workspace/agent-panel/panel-state.js';
 import { createComponentInstaller } from '../../workspace/background-removal/component-install-flow.js';
 import type { RootModelCatalog } from './model-catalog-wiring.js';
-import { filledSlot, fillSlot } from './slots.js';
+import { accountCreditBalance } from '../../workspace/chrome/workspace-chrome.js';
+import { filledSlot, fillSlot, late } from './slots.js';
 import type { WiringContext } from './wiring-context.js';
 
 /** Runs right after the agent's canvas tools and results, which it takes directly. */
@@ -107,6 +108,9 @@ export function wireAgentPanel(context: WiringContext, models: RootModelCatalog)
     flushProjectSave: () => project.flushAutosaveSnapshotInBackground({ rethrow: true }),
     restoreProjectSnapshot: (snapshot) => project.restoreProjectSnapshot(snapshot),
     installLocalComponent: () => installTextRecognition(),
+    creditBalance: () => accountCreditBalance(state),
+    // cycle: agent panel ↔ settings centre (built after the panel, it opens on the shop from a card)
+    openCreditShop: late(slots, 'accountOverlay', (overlay) => () => overlay.openAccountOverlay('plans')),
     pinnedPanel: {
       read: () => readPinnedPanel(readMigratedJsonStorage(STORAGE_KEYS.agentPanelPin, undefined, null)),
       write: (value) => writeJsonStorage(STORAGE_KEYS.agentPanelPin, value),

@@ -49,7 +49,11 @@ import { formatCreditsNumber } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { createWorkspaceProjectUsageDrawer } from '../../workspace/chrome/project-usage-drawer.js';
 import { createWorkspaceTransientUiEventFlows } from '../../workspace/chrome/transient-ui-events.js';
-import { applyToggleLook, createWorkspaceChromeFlows } from '../../workspace/chrome/workspace-chrome.js';
+import {
+  accountCreditBalance,
+  applyToggleLook,
+  createWorkspaceChromeFlows,
+} from '../../workspace/chrome/workspace-chrome.js';
 import { createWorkspaceShellEventFlows } from '../../workspace/chrome/workspace-shell-events.js';
 import { createWorkspaceEditorEventFlows } from '../../workspace/config/node-config-events.js';
 import { publishMainAppActions } from '../main-app-actions.js';
@@ -359,7 +363,14 @@ export function wireCanvasInteraction(context: WiringContext): void {
     clampZoom: viewportState.clampZoom,
     boardPointFromClient: geometryHelpers.boardPointFromClient,
     viewportLocalPoint: geometryHelpers.viewportLocalPoint,
-    autoViewportForCurrentScene: viewportState.autoViewportForCurrentScene,
+    // The reset fits the scene beside an open panel: into the part of the canvas the panel leaves.
+    autoViewportForCurrentScene: () => {
+      const clear = filledSlot(slots, 'viewReveal').clearArea();
+      const height = viewportState.viewportElementSize().height;
+      return viewportState.autoViewportForCurrentScene({
+        area: clear ? { left: 0, top: 0, width: clear.left + clear.width, height } : null,
+      });
+    },
     applyViewportTransform: viewportShell.applyViewportTransform,
     flushViewportTransform: frameSchedulers.flushViewportTransform,
   });
@@ -567,7 +578,15 @@ export function wireWorkspaceChrome(context: WiringContext): void {
   });
   fillSlot(slots, 'chrome', chrome);
   context.events.onRedraw('workspaceChrome', filledSlot(slots, 'chrome').renderWorkspaceChrome);
-  context.events.onRedraw('workspaceCreditChrome', filledSlot(slots, 'chrome').refreshWorkspaceCreditChrome);
+  // A balance that changed reaches the panel: its paid cards say whether the balance covers them.
+  let drawnBalance = accountCreditBalance(state);
+  context.events.onRedraw('workspaceCreditChrome', () => {
+    chrome.refreshWorkspaceCreditChrome();
+    const balance = accountCreditBalance(state);
+    if (balance === drawnBalance) return;
+    drawnBalance = balance;
+    agentPanel.creditBalanceChanged();
+  });
 
   // The shell buttons, bound first in the workspace group.
   const shell = createWorkspaceShellEventFlows({

@@ -7,6 +7,7 @@ import {
   renderAgentAction,
   setAgentArtifactExpanded,
   syncAgentOptionAccessibility,
+  balanceWarnings,
   type ActionCardContext,
 } from './action-cards.js';
 import { escapeHtml } from '../../shared/formatting.js';
@@ -212,6 +213,14 @@ describe('canvas tool card', () => {
     expect(host.querySelector('.agent-action-proposal-head small')?.textContent).toBe(detail);
   });
 
+  const canvasGeneration = (status: string) => ({
+    id: 't',
+    type: 'execute-canvas-tool',
+    toolName: 'generate_canvas_images',
+    arguments: { nodes: [{ id: 'a' }, { id: 'b' }] },
+    status,
+  });
+
   it.each([
     ['every node priced', { a: 4, b: 4 }, 'pending', '预计消耗 8 积分 · 确认后扣除'],
     ['after the run', { a: 4, b: 4 }, 'accepted', '预计消耗 8 积分 · 按确认时的设置计费'],
@@ -220,16 +229,7 @@ describe('canvas tool card', () => {
   ])('a generate_canvas_images card with %s shows the canvas estimate of its nodes', (_label, prices, status, line) => {
     const table: Record<string, number | null> = prices;
     const ctx = context({ nodeCredits: (id) => table[id] ?? null, formatCredits: String });
-    const host = mount(
-      {
-        id: 't',
-        type: 'execute-canvas-tool',
-        toolName: 'generate_canvas_images',
-        arguments: { nodes: [{ id: 'a' }, { id: 'b' }] },
-        status,
-      },
-      ctx,
-    );
+    const host = mount(canvasGeneration(status), ctx);
     expect(host.querySelector('.agent-action-cost')?.textContent ?? null).toBe(line);
     expect(host.querySelector('.agent-action-proposal-head small')?.textContent).toBe(
       { pending: '2 个画布节点', accepted: '已完成', rejected: '已取消，未执行' }[status],
@@ -257,6 +257,33 @@ describe('canvas tool card', () => {
     expect(host.querySelector('.agent-action-proposal-summary')?.textContent).toBe(
       '「街灯 1」、「街灯 2」、（已不在画布的节点）',
     );
+  });
+
+  it.each([
+    [
+      'a balance that cannot pay says so before the press, with the shop',
+      1,
+      'pending',
+      '当前余额 1 积分，不足以支付本次预计的 8 积分',
+    ],
+    ['a balance that pays says nothing more', 8, 'pending', null],
+    ['an unknown balance says nothing more', null, 'pending', null],
+    ['a card already run says nothing of the balance', 1, 'accepted', null],
+  ])('a generate_canvas_images card: %s', (_label, balance, status, warning) => {
+    const ctx = context({ nodeCredits: () => 4, formatCredits: String, creditBalance: () => balance });
+    const host = mount(canvasGeneration(status), ctx);
+    expect(host.querySelector('.agent-action-balance span')?.textContent ?? null).toBe(warning);
+    expect(Boolean(host.querySelector('.agent-action-balance [data-agent-open-credit-shop]'))).toBe(warning !== null);
+  });
+
+  it('a list warns of the balance only on a paid card that waits for its press and costs more', () => {
+    const list = (status: string) => [{ id: 'm', role: 'assistant', actions: [canvasGeneration(status)] }];
+    const priced = { nodeCredits: () => 4 };
+    expect(balanceWarnings(list('pending'), priced, 3)).toEqual(['3']);
+    expect(balanceWarnings(list('pending'), priced, 8)).toEqual([]);
+    expect(balanceWarnings(list('pending'), priced, null)).toEqual([]);
+    expect(balanceWarnings(list('accepted'), priced, 3)).toEqual([]);
+    expect(balanceWarnings([{ id: 'm', role: 'assistant', text: '好' }], priced, 3)).toEqual([]);
   });
 
   it('a generate_images card after acceptance shows the summary and 已提交生成 on each prompt', () => {
@@ -334,6 +361,37 @@ describe('prompt results and artifacts', () => {
       status: 'accepted',
     });
     expect(applied.querySelector('.agent-action-state')?.textContent).toBe('已放到画布 · 剧本节点');
+  });
+
+  it.each([
+    ['on the canvas under its own title', [{ id: 'n3', title: '分镜 3' }], '已放到画布 · 镜头分镜节点', true],
+    [
+      'on the canvas under the title the canvas gave it',
+      [{ id: 'n3', title: '分镜 4' }],
+      '已放到画布 · 镜头分镜节点「分镜 4」',
+      true,
+    ],
+    ['deleted from the canvas', [], '画布上的节点已删除', false],
+  ])('a result placed and %s says so', (_name, nodes, word, placed) => {
+    const ctx = context({ nodes });
+    for (const kind of ['shot_plan', 'project_brief']) {
+      const action = {
+        id: 'a',
+        type: 'artifact',
+        kind,
+        title: '分镜 3',
+        content: '正文',
+        status: 'accepted',
+        placedNodeId: 'n3',
+      };
+      const host = mount(action, ctx);
+      const state = host.querySelector('.agent-action-state')?.textContent;
+      if (kind === 'project_brief') expect(state).toBe(placed ? '已放到画布 · 项目工作文档' : '画布上的节点已删除');
+      else expect(state).toBe(word);
+      const button = host.querySelector<HTMLButtonElement>('[data-apply-artifact]');
+      expect(button?.disabled ?? true).toBe(placed);
+      if (!placed) expect(button?.textContent).toBe('放到画布');
+    }
   });
 
   it('an accepted project brief is only its compact header', () => {

@@ -7,9 +7,11 @@ import {
   agentCanvasToolPromptEntries,
   agentPromptText,
   isPromptResultAction,
+  artifactPlacement,
   resolveAgentPromptPlacement,
   type PlacementNode,
 } from './client/agent-artifacts.js';
+import { canvasToolTitle } from './client/agent-presentation.js';
 import { keptOpenAttribute } from './list-drafts.js';
 import { renderText } from './message-list.js';
 import type { AgentPanelState } from './panel-state.js';
@@ -45,6 +47,8 @@ export interface ActionCardContext {
   richText: (markdown: string) => string;
   /** The canvas's own estimate of generating one node with its saved settings; null when unpriced. */
   nodeCredits?: (nodeId: string) => number | null;
+  /** The account's credit balance as last read; null while unknown. */
+  creditBalance?: () => number | null;
   formatCredits?: (value: number) => string;
   /** The reference thumbnails' frames, kept across the list's rebuilds. */
   thumbnails: Pick<ReferenceThumbnails, 'markup'>;
@@ -228,22 +232,12 @@ function renderReferenceCard(action: AnyRecord, messageId: string, context: Acti
   return `<section class="agent-reference-picker${accepted ? ' is-accepted' : ''}" ${data}><header><strong>选择参考图</strong><span class="agent-reference-state">${escapeHtml(referenceStateText(action))}</span></header><div class="agent-reference-carousel"><button type="button" class="agent-reference-arrow" data-reference-scroll="-1" aria-label="上一张参考图" data-tooltip="上一张">${icon('chevronLeft')}</button><div class="agent-reference-grid" tabindex="0" role="group" aria-label="参考图候选">${tiles.join('')}</div><button type="button" class="agent-reference-arrow" data-reference-scroll="1" aria-label="下一张参考图" data-tooltip="下一张">${icon('chevronRight')}</button></div>${errorParagraph('agent-reference-error', action.errorMessage)}<footer><button type="button" class="secondary" data-refresh-reference-images ${data}${applying ? ' disabled' : ''}>换一批</button><button type="button" class="primary" data-confirm-reference-images ${data}${primaryDisabled}>${primary}</button></footer></section>`;
 }
 
-const TOOL_TITLES: Readonly<Record<string, string>> = Object.freeze({
-  generate_canvas_images: '生成已有节点',
-  prepare_batch_image_nodes: '批量创建图片节点',
-  prepare_image_generation_nodes: '准备图片生成节点',
-  generate_images: '提交图片生成',
-  prepare_image_prompts: '准备图片方案',
-  prepare_script_node: '创建剧本节点',
-  prepare_character_node: '创建角色节点',
-});
-
 /** The title and detail of a canvas tool card. */
 function canvasToolHeading(action: AnyRecord): { title: string; detail: string } {
   const toolName = text(action.toolName);
   const input: AnyRecord = isRecord(action.arguments) ? action.arguments : {};
   const count = (value: unknown) => (Array.isArray(value) ? value.length : 0);
-  const title = TOOL_TITLES[toolName] ?? '执行画布操作';
+  const title = canvasToolTitle(toolName);
   switch (toolName) {
     case 'generate_canvas_images':
       return { title, detail: `${count(input.nodes)} 个画布节点` };
@@ -260,6 +254,25 @@ function canvasToolHeading(action: AnyRecord): { title: string; detail: string }
     default:
       return { title, detail: toolName || '写入当前画布' };
   }
+}
+
+/**
+ * The balance each paid card still to be confirmed warns of, as its warning reads it: one entry per card the
+ * balance cannot cover. A change of the balance that leaves these as drawn needs no drawing.
+ */
+export function balanceWarnings(
+  messages: readonly unknown[],
+  context: Pick<ActionCardContext, 'nodeCredits'>,
+  balance: number | null,
+): string[] {
+  if (balance === null) return [];
+  return messages.flatMap((message) =>
+    (isRecord(message) && Array.isArray(message.actions) ? message.actions : []).flatMap((action) => {
+      if (!isRecord(action) || text(action.status) !== 'pending') return [];
+      const credits = canvasToolCredits(action, context);
+      return credits !== null && balance < credits ? [String(balance)] : [];
+    }),
+  );
 }
 
 /** What confirming a paid tool costs by the canvas's estimate: the sum over its nodes, or null when one is unpriced. */
@@ -280,9 +293,16 @@ export function canvasToolCredits(action: AnyRecord, context: Pick<ActionCardCon
 function canvasToolCostLine(action: AnyRecord, context: ActionCardContext): string {
   const credits = canvasToolCredits(action, context);
   if (credits === null) return '';
-  const amount = `${(context.formatCredits ?? String)(credits)} 积分`;
+  const format = context.formatCredits ?? String;
+  const amount = `${format(credits)} 积分`;
   const word = text(action.status) === 'accepted' ? '按确认时的设置计费' : '确认后扣除';
-  return `<p class="agent-action-cost" data-agent-action-cost="${credits}"><span>预计消耗 <strong>${escapeHtml(amount)}</strong> · ${word}</span></p>`;
+  // Before the press, a balance that cannot pay the estimate says so, with the way to top up.
+  const balance = text(action.status) === 'pending' ? (context.creditBalance?.() ?? null) : null;
+  const short =
+    balance !== null && balance < credits
+      ? `<p class="agent-action-balance" data-agent-action-balance="${balance}"><span>当前余额 ${escapeHtml(format(balance))} 积分，不足以支付本次预计的 ${escapeHtml(amount)}</span><button type="button" class="secondary" data-agent-open-credit-shop>前往积分超市</button></p>`
+      : '';
+  return `<p class="agent-action-cost" data-agent-action-cost="${credits}"><span>预计消耗 <strong>${escapeHtml(amount)}</strong> · ${word}</span></p>${short}`;
 }
 
 /** The nodes a paid card would generate, by the titles the canvas holds now; a node gone from it is named so. */
@@ -395,21 +415,34 @@ function renderArtifactCard(action: AnyRecord, messageId: string, context: Actio
       buttonIcon: kind === 'video_prompt' ? 'video' : 'image',
     });
   }
-  const applied = text(action.status) === 'accepted';
+  // The card reads the canvas as it is: a node the user deleted is said gone, and the result can be placed again.
+  const placement = artifactPlacement(action, context.nodes);
+  const applied = placement.state === 'placed';
+  const gone = placement.state === 'gone';
   if (applied && kind === 'project_brief') {
     const revision = Number(action.briefRevision) || 1;
     const placed = `已放到画布 · 项目工作文档${revision > 1 ? ` · 第 ${revision} 版` : ''}`;
     return `<section class="agent-prompt-delivery agent-artifact-compact"><header><strong>${escapeHtml(text(action.title) || '项目简报')}</strong><span class="agent-action-state">${escapeHtml(placed)}</span>${copyArtifactButton(action, messageId, '复制项目简报')}</header></section>`;
   }
   const review = text(action.qualityStatus) === 'needs_review';
-  const error = applied ? '' : text(action.errorMessage);
+  const error = applied || gone ? '' : text(action.errorMessage);
   const destination = kind === 'project_brief' ? '项目工作文档' : `${kindLabel || '创作成果'}节点`;
-  const word = applied ? `已放到画布 · ${destination}` : review ? '草稿 · 需要完善' : kindLabel || '创作成果';
+  const title = text(action.title) || kindLabel || '创作成果';
+  // The node may bear another title than the card (the canvas numbers a repeated one): the card names it.
+  const nodeTitle = text(placement.node?.title);
+  const named = nodeTitle && nodeTitle !== title ? `「${nodeTitle}」` : '';
+  const word = gone
+    ? '画布上的节点已删除'
+    : applied
+      ? `已放到画布 · ${destination}${named}`
+      : review
+        ? '草稿 · 需要完善'
+        : kindLabel || '创作成果';
   const button = applied ? '已放到画布' : review ? '保留到画布' : '放到画布';
   const classes = ['agent-prompt-delivery', error ? 'has-error' : '', review ? 'has-review' : '']
     .filter(Boolean)
     .join(' ');
-  return `<section class="${classes}"><header data-artifact-header><strong>${escapeHtml(text(action.title) || kindLabel || '创作成果')}</strong><span class="agent-action-state">${escapeHtml(word)}</span>${copyArtifactButton(action, messageId, '复制内容')}${renderArtifactToggle(action, messageId, panel)}</header>${renderArtifactContent(action, messageId, content, context)}${renderAgentQualityReview(action, messageId)}${errorParagraph('agent-action-error', error)}<footer><button type="button" class="primary" data-apply-artifact data-message="${escapeHtml(messageId)}" data-action="${escapeHtml(action.id)}"${applied ? ' disabled' : ''}>${icon('files')}${button}</button></footer></section>`;
+  return `<section class="${classes}"><header data-artifact-header><strong>${escapeHtml(title)}</strong><span class="agent-action-state">${escapeHtml(word)}</span>${copyArtifactButton(action, messageId, '复制内容')}${renderArtifactToggle(action, messageId, panel)}</header>${renderArtifactContent(action, messageId, content, context)}${renderAgentQualityReview(action, messageId)}${errorParagraph('agent-action-error', error)}<footer><button type="button" class="primary" data-apply-artifact data-message="${escapeHtml(messageId)}" data-action="${escapeHtml(action.id)}"${applied ? ' disabled' : ''}>${icon('files')}${button}</button></footer></section>`;
 }
 
 function renderProposalCard(action: AnyRecord, messageId: string): string {

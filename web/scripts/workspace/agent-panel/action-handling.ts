@@ -6,6 +6,7 @@
 import { deepClone, isRecord } from '../../shared/utils.js';
 import {
   agentPromptPlacementId,
+  artifactPlacement,
   beginAgentPromptPlacement,
   completeAgentPromptPlacement,
   failAgentPromptPlacement,
@@ -235,7 +236,11 @@ export function buildActionHandling(ctx: PanelContext, parts: HandlingParts): Ha
     if (promptPlacement) {
       if (!beginAgentPromptPlacement(action, nodes, message.id)) return;
       redraw();
-    } else if (text(action.status) !== 'pending') {
+    } else if (
+      text(action.status) !== 'pending' &&
+      !(type === 'artifact' && target === 'accepted' && artifactPlacement(action, nodes).state === 'gone')
+    ) {
+      // A result whose node the user deleted can be placed again; anything else settled stays as it is.
       return;
     }
     if (type === 'execute-canvas-tool') {
@@ -301,6 +306,8 @@ export function buildActionHandling(ctx: PanelContext, parts: HandlingParts): Ha
         const node: PanelNode | null = await applyArtifactAction(action);
         if (!node) throw new Error('创作成果没有成功写入画布');
         if (promptPlacement) completeAgentPromptPlacement(action, node);
+        else action.placedNodeId = text(node.id);
+        action.errorMessage = '';
         ctx.deps.focusAgentCanvasNode(node);
         status(`已放到画布「${text(node.title) || text(action.title)}」`);
       } catch (error) {

@@ -4,6 +4,7 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
 import { cleanActivityText } from './client/agent-presentation.js';
 import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
+import { SLOW_CONNECTION } from './client/agent-turn-client.js';
 import type { LocalComponent } from './panel-context-types.js';
 import type { AgentActivityStep, AgentMessage } from './panel-state.js';
 
@@ -42,6 +43,14 @@ const DEFAULT_LABEL: readonly [string, string, string] = ['处理', '当前操�
 const COMPONENT_OFFERS: Readonly<Record<string, { component: LocalComponent; label: string }>> = Object.freeze({
   document_ocr_not_installed: { component: 'ocr', label: '安装文字识别' },
 });
+
+/** The button that installs the optional component a failure's code says is missing, or nothing. */
+export function componentOfferButton(code: string | undefined): string {
+  const offer = COMPONENT_OFFERS[code ?? ''];
+  return offer
+    ? `<button type="button" class="agent-inline-install" data-agent-install-component="${offer.component}">${escapeHtml(offer.label)}</button>`
+    : '';
+}
 
 const QUESTION_PURPOSES: Readonly<Record<string, readonly [string, string, string]>> = Object.freeze({
   clarification: ['整理', '需要确认的问题', '等待你补充信息'],
@@ -215,6 +224,18 @@ export function agentActivityStopped(message: AgentMessage): boolean {
   );
 }
 
+/**
+ * The later of two times (ISO texts): a turn whose end reached the page late ends when the page learned it, so
+ * the time it showed while it waited never shrinks. An unreadable one gives way to the other.
+ */
+export function laterTime(first: string, second: string): string {
+  const a = Date.parse(first);
+  const b = Date.parse(second);
+  if (!Number.isFinite(a)) return second;
+  if (!Number.isFinite(b)) return first;
+  return a >= b ? first : second;
+}
+
 /** "用时 …": from the start to now while pending, else to the completion; empty for unreadable times. */
 export function agentActivityElapsedLabel(message: AgentMessage, now = Date.now()): string {
   const start = Date.parse(String(message.createdAt ?? ''));
@@ -245,6 +266,10 @@ export interface ActivityRenderContext {
   pairedAnswer: AgentMessage | null;
   /** This activity is the running turn's and the run shows a work timeline. */
   liveWithTimeline: boolean;
+  /** The turn left a message saying how it ended (its failure, or the stop), which its steps would only repeat. */
+  endedTurn?: boolean;
+  /** The running turn's connection is slow: its live time says so. */
+  slow?: boolean;
   /** The process texts to show (the run's revealed text while it presents, else the message's). */
   processTexts: string[];
   renderText: (value: string) => string;
@@ -255,7 +280,9 @@ export interface ActivityRenderContext {
 export function renderActivityBlock(message: AgentMessage, context: ActivityRenderContext): string {
   repairTerminalAgentActivitySteps(message);
   const steps = activityStepsOf(message);
-  const failures = steps.filter((step) => step.status === 'error' || step.status === 'stopped');
+  const failures = context.endedTurn
+    ? []
+    : steps.filter((step) => step.status === 'error' || step.status === 'stopped');
   const label = agentActivityElapsedLabel(message, context.now);
   if (message.pending !== true && context.pairedAnswer && !failures.length) return '';
   const process = context.processTexts.length
@@ -264,7 +291,8 @@ export function renderActivityBlock(message: AgentMessage, context: ActivityRend
         .join('')}</section>`
     : '';
   if (message.pending === true || context.liveWithTimeline) {
-    return `<div class="agent-work-elapsed agent-work-live" data-activity-id="${escapeHtml(message.id)}"><span data-live-elapsed>${escapeHtml(label)}</span></div>${process}`;
+    const slow = context.slow ? `<span class="agent-connection-slow" role="status">${SLOW_CONNECTION}</span>` : '';
+    return `<div class="agent-work-elapsed agent-work-live" data-activity-id="${escapeHtml(message.id)}"><span data-live-elapsed>${escapeHtml(label)}</span>${slow}</div>${process}`;
   }
   if (context.pairedAnswer) return '';
   if (!failures.length && !process) return '';
@@ -275,11 +303,7 @@ export function renderActivityBlock(message: AgentMessage, context: ActivityRend
       const line = step.detail ? normalizeAgentErrorMessage(step.detail) || step.detail : step.label;
       if (seen.has(line)) return '';
       seen.add(line);
-      const offer = COMPONENT_OFFERS[step.errorCode ?? ''];
-      const button = offer
-        ? `<button type="button" class="agent-inline-install" data-agent-install-component="${offer.component}">${escapeHtml(offer.label)}</button>`
-        : '';
-      return `<p class="agent-panel-message-text">${escapeHtml(line)}</p>${button}`;
+      return `<p class="agent-panel-message-text">${escapeHtml(line)}</p>${componentOfferButton(step.errorCode)}`;
     })
     .join('');
   return `<section class="agent-work-process" data-activity-id="${escapeHtml(message.id)}"><div class="agent-work-elapsed">${escapeHtml(label || '制作过程')}</div>${lines}${process}</section>`;

@@ -27,6 +27,7 @@ import {
 import { createWorkspaceAgentPanelFlows, type AgentPanelDeps } from './panel-factory.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import { buildTurnPreparation, NO_INTENT } from './turn-preparation.js';
+import { renderTurnFailure } from './turn-failure.js';
 import type { StructuredTurnInput } from './panel-context.js';
 import {
   capturingStatus,
@@ -196,6 +197,23 @@ describe('a failed activity', () => {
       renderActivityBlock(plain, { pairedAnswer: null, liveWithTimeline: false, processTexts: [], renderText, now: 0 }),
     ).not.toContain('data-agent-install-component');
   });
+
+  it('offers the text recognition in the failure block of a turn that ended for its lack', () => {
+    const ended = (code: string) =>
+      message({
+        id: 'e',
+        role: 'assistant',
+        createdAt: 'x',
+        text: '',
+        terminalStatus: 'failed',
+        failure: { code, message: 'OCR 语言包未安装或校验失败' },
+      });
+    const escape = (value: unknown) => String(value);
+    expect(renderTurnFailure(ended('document_ocr_not_installed'), true, escape)).toContain(
+      'data-agent-install-component="ocr"',
+    );
+    expect(renderTurnFailure(ended('agent_turn_failed'), true, escape)).not.toContain('data-agent-install-component');
+  });
 });
 
 describe('live display', () => {
@@ -350,6 +368,29 @@ describe('message list', () => {
     expect(html).toContain('>/场景九宫格</span>');
     expect(html).toContain('>@海报.png</span>');
     expect(html).toContain(' 改成夜景');
+  });
+
+  it.each([
+    ['waits for the press', 'pending', '「创建剧本节点」等待你确认，确认执行后才会进行。'],
+    ['ran', 'accepted', null],
+  ])('says under an answer what still waits for the user: a script call that %s', (_name, status, note) => {
+    const panel = createAgentPanelState(null);
+    panel.workspace.messages = [
+      message({ id: 'u', role: 'user', text: '把《梧桐巷的灯》写成剧本' }),
+      message({
+        id: 'a',
+        role: 'assistant',
+        text: '已整理剧本《梧桐巷的灯》。',
+        actions: [{ id: 't', type: 'execute-canvas-tool', toolName: 'prepare_script_node', status, arguments: {} }],
+      }),
+    ];
+    const html = renderMessageListMarkup({
+      panel,
+      now: 0,
+      presentTool: (_run, entry) => entry.step ?? { label: '', detail: '', status: '' },
+    });
+    const shown = /<p class="agent-awaiting-confirmation">([^<]*)<\/p>/.exec(html)?.[1] ?? null;
+    expect(shown).toBe(note);
   });
 
   it('shows the branch position "2/3" and the end of a stopped answer', () => {

@@ -9,7 +9,7 @@ import {
 } from './client/agent-files.js';
 import { popoverHeader } from './composer.js';
 import type { PanelNode } from './panel-context.js';
-import { text, type AgentPanelState, type PendingFile } from './panel-state.js';
+import { conversationDocuments, text, type AgentPanelState, type PendingFile } from './panel-state.js';
 
 type AnyRecord = Record<string, unknown>;
 type Icon = (name: string) => string;
@@ -102,10 +102,22 @@ export function droppedCarriedKey(conversationId: string, attachmentKey: string)
 export function carriedAttachments(panel: AgentPanelState): AnyRecord[] {
   const conversationId = text(panel.currentConversationId);
   if (!conversationId || panel.pendingFiles.length || panel.pendingContextDocumentIds.size) return [];
+  // Only what the conversation still holds is carried: a file deleted from 对话文件 is neither shown nor sent.
+  const held = conversationDocuments(panel);
   return carriedTurnAttachments(panel.workspace.messages).filter(
     (attachment) =>
+      held.some((document) => documentOfAttachment(document, attachment)) &&
       !panel.droppedCarriedAttachments.has(droppedCarriedKey(conversationId, turnAttachmentKey(attachment))),
   );
+}
+
+/** Whether a conversation document is the one a message attachment names: by id, else by its node or file name. */
+function documentOfAttachment(document: AnyRecord, attachment: AnyRecord): boolean {
+  const id = text(attachment.documentId);
+  if (id) return text(document.id) === id;
+  const node = text(attachment.sourceNodeId);
+  if (node) return text(document.sourceNodeId) === node;
+  return Boolean(text(attachment.fileName)) && text(document.fileName) === text(attachment.fileName);
 }
 
 function attachmentBadge(attachment: AnyRecord): string {
@@ -231,7 +243,30 @@ function fileRow(document: AnyRecord, icon: Icon, query: string): string {
     : '';
   const key = `${name.toLowerCase()} ${role}`;
   const hidden = fileRowMatches(key, query) ? '' : ' hidden';
-  return `<div class="agent-file-row" data-agent-file-search="${escapeHtml(key)}"${hidden}>${icon(type === 'image' || type === 'video' || type === 'audio' ? type : 'files')}<span class="agent-file-text"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(role)}</small>${warnings}</span><button type="button" class="agent-file-delete" data-agent-document-delete="${escapeHtml(text(document.id))}" aria-label="${escapeHtml(`删除文件 ${name}`)}">${icon('trash')}</button></div>`;
+  const id = escapeHtml(text(document.id));
+  return `<div class="agent-file-row" data-agent-file-search="${escapeHtml(key)}"${hidden}><button type="button" class="agent-file-open" data-agent-file-open="${id}" aria-label="${escapeHtml(`查看 ${name}`)}">${icon(type === 'image' || type === 'video' || type === 'audio' ? type : 'files')}<span class="agent-file-text"><strong>${escapeHtml(name)}</strong><small>${escapeHtml(role)}</small>${warnings}</span></button><button type="button" class="agent-file-delete" data-agent-document-delete="${id}" aria-label="${escapeHtml(`删除文件 ${name}`)}">${icon('trash')}</button></div>`;
+}
+
+/** How much of a file's text its preview shows. */
+const PREVIEW_CHARACTERS = 20_000;
+
+/** A conversation file's preview in the popover: its picture, or its text (the first part of a long one). */
+export function renderFilePreview(panel: AgentPanelState, documentId: string, icon: Icon): string {
+  const document = panel.workspace.documents.find((entry) => text(entry.id) === documentId);
+  const back = `<button type="button" class="agent-file-back" data-agent-file-back>${icon('chevronLeft')}<span>返回对话文件</span></button>`;
+  if (!document) return `${popoverHeader('对话文件')}${back}<div class="agent-panel-empty">这个文件已不在对话中</div>`;
+  const name = text(document.fileName) || '未命名文件';
+  const picture = safePreview(nodePreviewSource(undefined, document));
+  const image = agentAttachmentType(name) === 'image' || text(document.sourceNodeType) === 'image';
+  const body = typeof document.text === 'string' ? document.text : '';
+  const shown = Array.from(body).slice(0, PREVIEW_CHARACTERS).join('');
+  const content =
+    image && picture
+      ? `<img class="agent-file-preview-image" src="${escapeHtml(picture)}" alt="${escapeHtml(name)}">`
+      : shown.trim()
+        ? `<pre class="agent-file-preview-text" tabindex="0" data-text-selection-scope="true">${escapeHtml(shown)}</pre>${shown.length < body.length ? `<small class="agent-file-preview-note">仅显示前 ${PREVIEW_CHARACTERS} 个字</small>` : ''}`
+        : '<div class="agent-panel-empty">这个文件没有可显示的文字</div>';
+  return `${popoverHeader(name, documentRoleText(document))}${back}<div class="agent-file-preview">${content}</div>`;
 }
 
 /** The files popover; `query` is the filter typed so far, kept across redraws. */

@@ -6,7 +6,8 @@ import { errorText, type ComposerContext, type ComposerOps } from './composer-de
 import type { ComposerPopover } from './composer-popover.js';
 import type { ComposerTyping } from './composer-typing.js';
 import { normalizeAgentDeliveryTransitionMessages } from './message-list.js';
-import { memoriesAfterSubmit, toggledSkillSelection } from './pickers.js';
+import { toggledSkillSelection } from './pickers.js';
+import { createProjectMemories, type ProjectMemories } from './project-memories.js';
 import {
   agentTurnBinding,
   isFinishedBinding,
@@ -19,7 +20,6 @@ import {
 } from './panel-state.js';
 
 const BUSY_CONVERSATION = '这个会话还有后台任务，请先打开会话并停止任务';
-const MEMORY_FAILED = '项目记忆保存失败';
 
 /** What the popover's actions read and call. */
 interface ActionParts {
@@ -27,6 +27,7 @@ interface ActionParts {
   ops: ComposerOps;
   popover: ComposerPopover;
   typing: Pick<ComposerTyping, 'pickMention' | 'closeMentionMenu'>;
+  memories: ProjectMemories;
 }
 
 /** One group of the popover's buttons: true when the button was one of its own. */
@@ -103,6 +104,13 @@ const handleChoice: ButtonHandler = async (parts, button) => {
   const attr = (name: string) => button.getAttribute(name);
   if (button.hasAttribute('data-agent-file-add')) {
     ctx.deps.elements.agentPanelFileInput?.click();
+    return true;
+  }
+  const preview = attr('data-agent-file-open');
+  if (preview || button.hasAttribute('data-agent-file-back')) {
+    popover.local.previewDocumentId = preview ?? '';
+    popover.setView(preview ? 'file' : 'files');
+    popover.focusPopover();
     return true;
   }
   const group = attr('data-agent-file-group-toggle');
@@ -231,30 +239,47 @@ const handleHistory: ButtonHandler = async (parts, button) => {
   return true;
 };
 
-const handleMemories: ButtonHandler = async ({ ctx, ops, popover }, button) => {
-  const { local } = popover;
+/** Draws the popover again and puts the focus on the first control the selector finds in it. */
+function redrawFocusing({ ctx, popover }: ActionParts, selector: string): void {
+  popover.renderWorkspace();
+  ctx.deps.elements.agentPanelWorkspace?.querySelector<HTMLElement>(selector)?.focus();
+}
+
+// The project memories: opened from the history, read from the knowledge store, edited in the form, deleted
+// only once the row's own question is answered.
+const handleMemories: ButtonHandler = async (parts, button) => {
+  const { popover, memories } = parts;
+  const list = popover.local.memories;
+  const attr = (name: string) => button.getAttribute(name);
   if (button.hasAttribute('data-agent-memories')) {
-    local.editingMemoryId = '';
+    Object.assign(list, { editingKey: '', confirmingKey: '', loading: true });
     popover.setView('memories');
-    return true;
-  }
-  const edit = button.getAttribute('data-agent-memory-edit');
-  if (edit || button.hasAttribute('data-agent-memory-cancel')) {
-    local.editingMemoryId = edit ?? '';
+    await memories.load();
     popover.renderWorkspace();
     return true;
   }
-  const removeMemory = button.getAttribute('data-agent-memory-delete');
-  if (!removeMemory) return false;
-  try {
-    await ops.persist({
-      memories: ctx.panel().workspace.memories.filter((entry) => !isRecord(entry) || entry.id !== removeMemory),
-    });
-    if (local.editingMemoryId === removeMemory) local.editingMemoryId = '';
-  } catch (error) {
-    ctx.deps.editor.setStatus(errorText(error, MEMORY_FAILED));
+  const edit = attr('data-agent-memory-edit');
+  if (edit || button.hasAttribute('data-agent-memory-cancel')) {
+    Object.assign(list, { editingKey: edit ?? '', confirmingKey: '' });
+    redrawFocusing(parts, '[data-agent-memory-form] textarea');
+    return true;
   }
-  popover.renderWorkspace();
+  const ask = attr('data-agent-memory-delete');
+  if (ask) {
+    list.confirmingKey = ask;
+    redrawFocusing(parts, '[data-agent-memory-delete-cancel]');
+    return true;
+  }
+  if (button.hasAttribute('data-agent-memory-delete-cancel')) {
+    const kept = list.confirmingKey;
+    list.confirmingKey = '';
+    redrawFocusing(parts, `[data-agent-memory-delete="${CSS.escape(kept)}"]`);
+    return true;
+  }
+  const confirmed = attr('data-agent-memory-delete-confirm');
+  if (!confirmed) return false;
+  await memories.remove(confirmed);
+  redrawFocusing(parts, '[data-agent-memory-form] textarea');
   return true;
 };
 
@@ -268,28 +293,22 @@ async function handlePopover(parts: ActionParts, event: Event): Promise<void> {
   }
 }
 
-async function submitMemory({ ctx, ops, popover }: ActionParts, event: Event): Promise<void> {
+async function submitMemory({ ctx, popover, memories }: ActionParts, event: Event): Promise<void> {
   const form = event.target;
   if (!(form instanceof HTMLFormElement) || !form.hasAttribute('data-agent-memory-form')) return;
   event.preventDefault();
   const area = form.querySelector('textarea');
-  const next = memoriesAfterSubmit(
-    ctx.panel().workspace.memories,
-    popover.local.editingMemoryId,
-    area?.value ?? '',
-    new Date(ctx.now()).toISOString(),
-    () => `agent_${ctx.deps.createSubmissionId?.() ?? crypto.randomUUID()}`,
-  );
-  if (!next) return;
-  try {
-    await ops.persist({ memories: next });
-    popover.local.editingMemoryId = '';
-    // Stored: the form starts empty even when the list reads as before.
-    if (area) area.value = '';
+  const typed = area?.value ?? '';
+  if (!(await memories.submit(typed))) {
     popover.renderWorkspace();
-  } catch (error) {
-    ctx.deps.editor.setStatus(errorText(error, MEMORY_FAILED));
+    // A refused save keeps what was typed, in the form as the list read again draws it.
+    const field = ctx.deps.elements.agentPanelWorkspace?.querySelector('[data-agent-memory-form] textarea');
+    if (field instanceof HTMLTextAreaElement) field.value = typed;
+    return;
   }
+  // Stored: the form starts empty even when the list reads as before.
+  if (area) area.value = '';
+  popover.renderWorkspace();
 }
 
 // Kept for the popover's next drawing, which a turn or a resize may bring at any moment.
@@ -336,9 +355,17 @@ function importSkillFile({ ctx, popover }: ActionParts, skillInput: HTMLInputEle
 
 export function createComposerPopoverActions(
   ctx: ComposerContext,
-  parts: Omit<ActionParts, 'ctx'>,
+  parts: Omit<ActionParts, 'ctx' | 'memories'>,
 ): { bindPopoverActions: () => void } {
-  const all: ActionParts = { ctx, ...parts };
+  const memories = createProjectMemories({
+    api: ctx.deps.api,
+    base: ctx.base,
+    list: () => parts.popover.local.memories,
+    legacy: () => ctx.panel().workspace.memories,
+    persistLegacy: (kept) => parts.ops.persist({ memories: kept }),
+    setStatus: (message) => ctx.deps.editor.setStatus(message),
+  });
+  const all: ActionParts = { ctx, ...parts, memories };
   const { popover, typing } = parts;
   const { elements } = ctx.deps;
   const panel = ctx.panel;

@@ -1,7 +1,7 @@
 // The composer's popover as drawn: its markup per view, its place beside the button that opened it, the marks of
 // the current choices, and the field being typed in kept across a redraw.
 import { formatCreditsNumber } from '../../shared/formatting.js';
-import { nodePreviewSource, renderFiles } from './attachments.js';
+import { nodePreviewSource, renderFilePreview, renderFiles } from './attachments.js';
 import {
   MENTION_VIEWS,
   externalReferenceMentionItems,
@@ -16,14 +16,8 @@ import {
 import type { ComposerContext } from './composer-deps.js';
 import { callPriceText } from './turn-price.js';
 import { focusableControls, redrawKeepingFocus } from './focus-keeping.js';
-import {
-  renderHistory,
-  renderMemories,
-  renderModels,
-  renderMode,
-  renderSkillManager,
-  renderSkills,
-} from './pickers.js';
+import { emptyMemoryList, renderMemoryList, type MemoryList } from './project-memories.js';
+import { renderHistory, renderModels, renderMode, renderSkillManager, renderSkills } from './pickers.js';
 
 const TYPED_FIELDS = ['[data-agent-file-filter]', '[data-agent-skill-search]', '[data-agent-memory-form] textarea'];
 
@@ -36,11 +30,14 @@ interface TypedField {
 
 /** What the popover's views keep between drawings. */
 export interface PopoverLocal {
-  editingMemoryId: string;
+  /** The project memories as last read, with the row being edited or asked to be deleted. */
+  memories: MemoryList;
   /** The conversation whose history row asks whether to delete it; "" when none does. */
   deletingConversationId: string;
   skillQuery: string;
   fileQuery: string;
+  /** The conversation file the "file" view previews. */
+  previewDocumentId: string;
 }
 
 export interface ComposerPopover {
@@ -59,7 +56,13 @@ export interface ComposerPopover {
 export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
   const { elements, icon } = ctx.deps;
   const panel = ctx.panel;
-  const local: PopoverLocal = { editingMemoryId: '', deletingConversationId: '', skillQuery: '', fileQuery: '' };
+  const local: PopoverLocal = {
+    memories: emptyMemoryList(),
+    deletingConversationId: '',
+    skillQuery: '',
+    fileQuery: '',
+    previewDocumentId: '',
+  };
   let popoverMarkup = '';
   // The view the popover shows as last drawn ("" closed): its button takes the focus back when it closes under it.
   let drawnView = '';
@@ -75,7 +78,7 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
     if (view === 'models') return elements.agentPanelModelButton;
     if (view === 'mode') return elements.agentPanelModeButton;
     if (view === 'history' || view === 'memories') return elements.agentPanelHistoryButton ?? null;
-    if (view === 'files') return elements.agentPanelFilesButton ?? null;
+    if (view === 'files' || view === 'file') return elements.agentPanelFilesButton ?? null;
     return isMentionView(view) ? elements.agentPanelInput : null;
   };
 
@@ -89,8 +92,9 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
       );
     if (view === 'mode') return renderMode(state, icon);
     if (view === 'history') return renderHistory(state, icon, local.deletingConversationId);
-    if (view === 'memories') return renderMemories(state, local.editingMemoryId, icon);
+    if (view === 'memories') return renderMemoryList(local.memories, icon);
     if (view === 'files') return renderFiles(state, icon, local.fileQuery);
+    if (view === 'file') return renderFilePreview(state, local.previewDocumentId, icon);
     if (view === MENTION_VIEWS.reference)
       return renderMentionItems(
         'reference',

@@ -493,6 +493,7 @@ export const POPOVER_VIEWS: Readonly<Record<string, PopoverSide>> = {
   history: { width: 320, below: true },
   memories: { width: 360, below: true },
   files: { width: 260, below: true },
+  file: { width: 380, below: true },
   'reference-mentions': { width: 390, below: false },
   'external-reference-mentions': { width: 390, below: false },
   'skill-mentions': { width: 290, below: false },

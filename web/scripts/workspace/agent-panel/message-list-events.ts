@@ -1,6 +1,6 @@
 // The message list's listeners for following a turn: scroll following and its interrupts, the scroll-to-bottom
-// button, the composer's size, the background-turn notice's buttons and the continue button of a paused
-// execution (with the pause block it belongs to).
+// button, the composer's size, the background-turn notice's buttons, a failed turn's retry and shop, and the
+// continue button of a paused execution (with the pause block it belongs to).
 import { isRecord } from '../../shared/utils.js';
 import { SCROLL_KEYS, type PanelScrolling } from './scrolling.js';
 import { executionPauseReason } from './work-view.js';
@@ -78,6 +78,10 @@ export interface TurnClickOptions {
   ) => Promise<void>;
   /** The install button of a failure a local component mends. */
   installComponent?: (component: string) => Promise<void>;
+  /** "重试" of a failed turn: its request sent again. */
+  retry?: (endedMessageId: string) => void;
+  /** "前往积分超市" of a failure the balance caused. */
+  openCreditShop?: () => void;
 }
 
 /**
@@ -95,6 +99,15 @@ export function createTurnClicks(options: TurnClickOptions): (event: Event) => b
     }
     if (action === 'refresh' && options.refresh) {
       void options.refresh();
+      return true;
+    }
+    const retry = target?.closest('[data-agent-retry-turn]');
+    if (retry && options.retry) {
+      options.retry(retry.getAttribute('data-agent-retry-turn') ?? '');
+      return true;
+    }
+    if (target?.closest('[data-agent-open-credit-shop]') && options.openCreditShop) {
+      options.openCreditShop();
       return true;
     }
     const install = target?.closest('[data-agent-install-component]');

@@ -5,7 +5,12 @@ import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
 import { agentCanvasToolPromptEntries } from './client/agent-artifacts.js';
 import { agentAttachmentType } from './client/agent-files.js';
-import { agentLiveActivity, agentTimelineContainsReply, isVisibleAgentToolStep } from './client/agent-presentation.js';
+import {
+  agentLiveActivity,
+  agentTimelineContainsReply,
+  awaitingConfirmationNote,
+  isVisibleAgentToolStep,
+} from './client/agent-presentation.js';
 import { isAgentDeliveryTransitionMessage, type AgentAction } from './client/agent-result-parser.js';
 import { agentActivityElapsedLabel, agentActivityStopped, renderActivityBlock } from './activity.js';
 import {
@@ -38,6 +43,7 @@ import { messageWindowSpacer, type MessageWindowRange } from './message-window.j
 import { keptOpenAttribute } from './list-drafts.js';
 import { renderTurnCost, upkeepByAnswer, upkeepChargesOf } from './turn-costs.js';
 import { continuationOutcomes, isContinuationStep, renderContinuationStep } from './message-steps.js';
+import { isEndedTurnMessage, renderTurnFailure, retryRequest } from './turn-failure.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -478,7 +484,12 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
   const editing = panel.editingMessageId === message.id;
   const blocks: string[] = [];
   const terminal = text(message.terminalStatus);
-  if (['failed', 'timed_out', 'cancelled'].includes(terminal)) {
+  // "已输出正文" only over what the turn did put out; an ended turn without output says why in its failure block.
+  const putOut =
+    Boolean(text(message.text)) ||
+    records(message.publicOutputs).length > 0 ||
+    timeline.some((entry) => text(entry.text));
+  if (['failed', 'timed_out', 'cancelled'].includes(terminal) && (putOut || !isEndedTurnMessage(message))) {
     blocks.push(
       `<div class="agent-public-output"><strong>${terminal === 'cancelled' ? '已停止 · 已输出正文' : '未完成 · 已输出正文'}</strong></div>`,
     );
@@ -551,6 +562,10 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
         `<div class="agent-panel-message-text agent-panel-message-final" data-text-selection-scope="true"${revealAt ? ` data-text-reveal="${revealAt}"` : ''}>${renderText(visible)}${caret}</div>`,
       );
     }
+    // The text says what was made; what still waits for the user's press says so under it.
+    const waiting = panel.presentations.has(whole.id) ? '' : awaitingConfirmationNote(actions);
+    if (waiting) blocks.push(`<p class="agent-awaiting-confirmation">${escapeHtml(waiting)}</p>`);
+    blocks.push(renderTurnFailure(message, retryRequest(messages, message.id) !== null, escapeHtml));
     // A running turn (the continuation among them) keeps the continue disabled.
     blocks.push(renderExecutionPause(message, { busy: panel.busy, continuing: false }, escapeHtml));
     const used = records(message.usedSkills);
@@ -597,6 +612,7 @@ export function renderConversationMessage(whole: AgentMessage, index: number, co
 const NOTICE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   status_unknown: '任务状态暂时无法确认，任务不会自动重试。',
   reconnecting: '实时连接已中断，任务仍在后台运行。',
+  cancelling: '正在停止这条对话任务…',
 });
 
 function activityContext(
@@ -609,9 +625,11 @@ function activityContext(
   const liveMessages = run ? run.messages : [];
   const isLast = agentLiveActivity(liveMessages, Boolean(run?.busy)) === message;
   let paired: AgentMessage | null = null;
+  let ended = false;
   for (let at = messages.indexOf(message) + 1; at < messages.length; at += 1) {
     const next = messages[at];
     if (next?.role === 'activity') break;
+    ended ||= isEndedTurnMessage(next);
     if (next?.role === 'assistant' && timelineOf(next).length) {
       paired = next;
       break;
@@ -624,7 +642,9 @@ function activityContext(
   void index;
   return renderActivityBlock(message, {
     pairedAnswer: paired,
+    endedTurn: ended,
     liveWithTimeline: Boolean(run && isLast && run.workTimeline.length),
+    slow: Boolean(run && isLast && run.connectionSlow),
     processTexts,
     renderText,
     now: context.now,

@@ -130,6 +130,10 @@ export interface AgentPanelDeps {
   installLocalComponent?: (component: LocalComponent) => Promise<boolean>;
   /** Where the pin is kept across reloads: a pinned panel that was open opens again with the workspace. */
   pinnedPanel?: { read: () => PinnedPanel; write: (value: PinnedPanel) => void };
+  /** The signed-in account's credit balance as the page last read it; null while unknown. */
+  creditBalance?: () => number | null;
+  /** Opens the credit shop ("积分超市") of the settings centre. */
+  openCreditShop?: () => void;
   /** The project's own saving and restoring, for the work card's undo. */
   flushProjectSave?: () => Promise<void>;
   restoreProjectSnapshot?: (snapshot: string) => void;

@@ -5,6 +5,7 @@ import { isRecord } from '../../shared/utils.js';
 import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import { createWorkspaceAgentClient } from './client/agent-turn-client.js';
 import { buildActionHandling } from './action-handling.js';
+import { balanceWarnings } from './action-cards.js';
 import { buildChrome } from './panel-chrome.js';
 import { buildComposerFlows } from './composer-flows.js';
 import { buildConversations } from './conversations.js';
@@ -28,6 +29,7 @@ import {
 import { buildTurnPreparation } from './turn-preparation.js';
 import { buildTurnRun } from './turn-run.js';
 import { createUpkeepWatch, mergeUpkeepCharges } from './turn-costs.js';
+import { retryRequest } from './turn-failure.js';
 import { buildWork } from './work.js';
 import { buildWorkCard, buildWorkCardView } from './work-card.js';
 import { bindScrollFollowing, createTurnClicks } from './message-list-events.js';
@@ -43,6 +45,8 @@ export interface WorkspaceAgentPanelFlows {
   bindAgentPanelEvents: () => void;
   recordGenerationSubmissionFailure: (failure: { nodeId: string; error: unknown }) => Promise<unknown>;
   renderAgentPanel: () => void;
+  /** The balance changed: a paid card still to confirm whose warning it changes is drawn again. */
+  creditBalanceChanged: () => void;
   setAgentPanelOpen: (open: boolean) => Promise<void>;
   trySkill: (skillId: string) => Promise<void>;
   submitAgentPrompt: (text: string, options?: Record<string, unknown>) => Promise<void>;
@@ -310,6 +314,12 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       if (component !== 'ocr' || !deps.installLocalComponent) return;
       if (await deps.installLocalComponent(component)) deps.editor.setStatus('文字识别已安装，重新发送即可读取附件');
     },
+    retry: (endedMessageId) => {
+      const request = retryRequest(panel.workspace.messages, endedMessageId);
+      if (!request || panel.busy) return;
+      void send(request.text, request.options);
+    },
+    ...(deps.openCreditShop ? { openCreditShop: deps.openCreditShop } : {}),
   });
 
   const setAgentPanelOpen = (open: boolean) => setOpen(open);
@@ -377,6 +387,15 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     },
     recordGenerationSubmissionFailure,
     renderAgentPanel: render,
+    creditBalanceChanged: () => {
+      const element = list();
+      if (!panel.open || !element) return;
+      const drawn = [...element.querySelectorAll('[data-agent-action-balance]')].map((entry) =>
+        String(entry.getAttribute('data-agent-action-balance')),
+      );
+      const due = balanceWarnings(panel.workspace.messages, deps, deps.creditBalance?.() ?? null);
+      if (drawn.sort().join() !== due.sort().join()) renderMessages();
+    },
     setAgentPanelOpen,
     trySkill,
     submitAgentPrompt: (value, options) => send(value, options ?? {}),

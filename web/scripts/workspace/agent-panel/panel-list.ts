@@ -222,6 +222,7 @@ export function buildPanelList(ctx: PanelContext, reducedMotion: () => boolean, 
     structureRevealTimes,
     richText: scriptMarkdownToRichText,
     nodeCredits: deps.nodeCredits,
+    creditBalance: deps.creditBalance,
     formatCredits: formatCreditsNumber,
     thumbnails,
   });

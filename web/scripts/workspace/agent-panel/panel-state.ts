@@ -153,6 +153,8 @@ export interface AgentRunState {
   base: string;
   /** The finished answer is in the messages, so the live turn is no longer drawn under it. */
   answerPresented?: boolean;
+  /** The turn's reads are slow or the runtime cannot reach the cloud for it: the live time says so. */
+  connectionSlow?: boolean;
   /** Settles when the run, and any continuation it starts, has ended. */
   ended?: Promise<void>;
 }

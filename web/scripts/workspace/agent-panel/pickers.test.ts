@@ -9,15 +9,14 @@ import {
   nextDragDepth,
   nodeContextText,
   renderAttachmentStrip,
+  renderFilePreview,
   renderFiles,
   stripHasItems,
   thumbnailSize,
 } from './attachments.js';
 import {
   historyStatusLabel,
-  memoriesAfterSubmit,
   renderHistory,
-  renderMemories,
   renderModels,
   renderMode,
   renderSkillManager,
@@ -165,44 +164,6 @@ describe('history', () => {
   });
 });
 
-describe('memories', () => {
-  it('stores the first 4000 characters, replaces the edited entry and ignores an empty text', () => {
-    const long = '记'.repeat(4100);
-    const added = memoriesAfterSubmit([], '', long, '2027-01-01T00:00:00Z', () => 'agent_1');
-    expect(added?.[0]).toEqual({
-      id: 'agent_1',
-      text: '记'.repeat(4000),
-      scope: 'project',
-      source: 'user_confirmed',
-      createdAt: '2027-01-01T00:00:00Z',
-      updatedAt: '2027-01-01T00:00:00Z',
-    });
-    const old = [
-      { id: 'm1', text: '旧', createdAt: '2026', source: 'agent' },
-      { id: 'm2', text: '另' },
-    ];
-    const edited = memoriesAfterSubmit(old, 'm1', ' 新 ', 'now', () => 'x');
-    expect(edited).toEqual([
-      { id: 'm1', text: '新', scope: 'project', source: 'user_confirmed', createdAt: '2026', updatedAt: 'now' },
-      { id: 'm2', text: '另' },
-    ]);
-    expect(memoriesAfterSubmit(old, '', '   ', 'now', () => 'x')).toBeNull();
-  });
-
-  it('draws the form for a new or an edited memory', () => {
-    const panel = panelWith();
-    panel.workspace.memories = [{ id: 'm1', text: '主角怕水', source: 'user_confirmed' }];
-    const fresh = fragment(renderMemories(panel, '', icon));
-    expect(fresh.textContent).toContain('用户确认 · 当前项目');
-    expect(fresh.textContent).toContain('确认保存');
-    expect(fresh.querySelector('[data-agent-memory-cancel]')).toBeNull();
-    const editing = fragment(renderMemories(panel, 'm1', icon));
-    expect(editing.querySelector('textarea')?.value).toBe('主角怕水');
-    expect(editing.querySelector('textarea')?.getAttribute('maxlength')).toBe('4000');
-    expect(editing.textContent).toContain('确认修改');
-  });
-});
-
 describe('attachments', () => {
   const big = 31 * 1024 * 1024;
   it.each([
@@ -276,6 +237,10 @@ describe('attachments', () => {
       { id: 'm1', role: 'user', createdAt: '', text: '看看', attachments: [image, node] },
       { id: 'a1', role: 'assistant', createdAt: '', text: '好' },
     ];
+    panel.workspace.documents = [
+      { id: 'doc_cat', conversationId: 'c1', fileName: 'cat.png' },
+      { id: 'doc_n1', conversationId: 'c1', fileName: '剧本.md', sourceNodeId: 'n1' },
+    ];
     const root = fragment(renderAttachmentStrip(panel, [], icon));
     const group = root.querySelector('[aria-label="沿用上一条附件"]');
     expect(group?.textContent).toContain('沿用上一条附件');
@@ -289,6 +254,15 @@ describe('attachments', () => {
       root.querySelector('[data-agent-carried-attachment="document:doc_n1"] .agent-attachment-badge')?.textContent,
     ).toBe('文档');
     expect(stripHasItems(panel)).toBe(true);
+    // A file deleted from 对话文件 is carried no more.
+    const held = panel.workspace.documents;
+    panel.workspace.documents = held.slice(1);
+    expect(
+      [...fragment(renderAttachmentStrip(panel, [], icon)).querySelectorAll('[data-agent-remove-carried]')].map(
+        (button) => button.getAttribute('aria-label'),
+      ),
+    ).toEqual(['不再沿用 剧本：雨夜寻主']);
+    panel.workspace.documents = held;
     // One left off: only the other is carried.
     panel.droppedCarriedAttachments.add('c1\nfile:cat.png');
     expect(
@@ -330,6 +304,35 @@ describe('attachments', () => {
     expect(
       [...matched.querySelectorAll<HTMLElement>('[data-agent-file-search]')].filter((row) => !row.hidden),
     ).toHaveLength(1);
+  });
+
+  it('opens a file row as its preview: the text of a document (a long one cut), the picture of an image', () => {
+    const panel = panelWith({ currentConversationId: 'c1' });
+    panel.workspace.documents = [
+      {
+        id: 'd1',
+        conversationId: 'c1',
+        fileName: '人物设定.txt',
+        documentRole: 'source',
+        text: '林夏<怕水>\n陈伯住在梧桐巷',
+      },
+      { id: 'd2', conversationId: 'c1', fileName: '长文.md', text: '字'.repeat(20_005) },
+      { id: 'd3', conversationId: 'c1', fileName: 'cat.png', previewSrc: 'data:image/png;base64,AA' },
+    ];
+    const rows = fragment(renderFiles(panel, icon));
+    expect(rows.querySelector('[data-agent-file-open="d1"]')?.getAttribute('aria-label')).toBe('查看 人物设定.txt');
+    const text = fragment(renderFilePreview(panel, 'd1', icon));
+    expect(text.querySelector('.agent-file-preview-text')?.textContent).toBe('林夏<怕水>\n陈伯住在梧桐巷');
+    expect(text.querySelector('[data-agent-file-back]')?.textContent).toBe('返回对话文件');
+    const long = fragment(renderFilePreview(panel, 'd2', icon));
+    expect(long.querySelector('.agent-file-preview-text')?.textContent).toHaveLength(20_000);
+    expect(long.textContent).toContain('仅显示前 20000 个字');
+    expect(
+      fragment(renderFilePreview(panel, 'd3', icon))
+        .querySelector('img')
+        ?.getAttribute('src'),
+    ).toBe('data:image/png;base64,AA');
+    expect(fragment(renderFilePreview(panel, 'gone', icon)).textContent).toContain('这个文件已不在对话中');
   });
 
   it('keeps the drag active until the last leave and takes only file drags', () => {

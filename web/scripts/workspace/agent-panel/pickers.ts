@@ -1,7 +1,6 @@
 // The markup of the panel's pickers: skills and their manager, model and thinking depth, execution mode, the
-// conversation history with each binding's status label, and the project memories with their form.
+// conversation history with each binding's status label (the project memories are in project-memories.ts).
 import { escapeHtml } from '../../shared/formatting.js';
-import { isRecord } from '../../shared/utils.js';
 import type { AgentTurnBinding } from './client/agent-turn-client.js';
 import { popoverHeader } from './composer.js';
 import { UPKEEP_NOTE } from './turn-price.js';
@@ -173,60 +172,6 @@ export function renderHistory(panel: AgentPanelState, icon: Icon, deletingId = '
   });
   const list = rows.length ? rows.join('') : '<div class="agent-panel-empty">暂无历史会话</div>';
   return `${popoverHeader('历史会话')}<button type="button" class="agent-panel-popover-footer-button" data-agent-memories>${icon('settings')}<span>项目记忆</span></button><div class="agent-history-list">${list}</div>`;
-}
-
-export interface ProjectMemoryView {
-  id: string;
-  text: string;
-  source: string;
-}
-
-export function memoriesOf(panel: AgentPanelState): ProjectMemoryView[] {
-  return panel.workspace.memories
-    .filter(isRecord)
-    .map((memory) => ({ id: text(memory.id), text: text(memory.text), source: text(memory.source) }))
-    .filter((memory) => memory.id);
-}
-
-export const MEMORY_TEXT_LIMIT = 4000;
-
-export function renderMemories(panel: AgentPanelState, editingMemoryId: string, icon: Icon): string {
-  const memories = memoriesOf(panel);
-  const rows = memories.map(
-    (memory) =>
-      `<div class="agent-memory-row" data-agent-memory-row="${escapeHtml(memory.id)}"><p>${escapeHtml(memory.text)}</p><small>${memory.source === 'user_confirmed' ? '用户确认' : '已有项目记忆'} · 当前项目</small><span class="agent-memory-actions"><button type="button" data-agent-memory-edit="${escapeHtml(memory.id)}" aria-label="编辑记忆" data-tooltip="编辑记忆">${icon('edit')}</button><button type="button" data-agent-memory-delete="${escapeHtml(memory.id)}" aria-label="删除记忆" data-tooltip="删除记忆">${icon('trash')}</button></span></div>`,
-  );
-  const editing = memories.find((memory) => memory.id === editingMemoryId) ?? null;
-  const list = rows.length ? rows.join('') : '<div class="agent-panel-empty">暂无项目记忆</div>';
-  const cancel = editing ? '<button type="button" data-agent-memory-cancel>取消</button>' : '';
-  return `${popoverHeader('项目记忆', '范围：仅当前项目 · 来源：用户确认')}<div class="agent-memory-list">${list}</div><form class="agent-memory-form" data-agent-memory-form><label><span>${editing ? '编辑记忆' : '新增记忆'}</span><textarea name="memory" rows="4" maxlength="${MEMORY_TEXT_LIMIT}" required>${escapeHtml(editing?.text ?? '')}</textarea></label><div class="agent-memory-form-actions">${cancel}<button type="submit">${icon('check')}<span>${editing ? '确认修改' : '确认保存'}</span></button></div></form>`;
-}
-
-/** The memory list after a form submit: the edited entry replaced or a new one appended; null for an empty text. */
-export function memoriesAfterSubmit(
-  memories: readonly unknown[],
-  editingMemoryId: string,
-  value: string,
-  now: string,
-  newId: () => string,
-): Record<string, unknown>[] | null {
-  const body = String(value ?? '')
-    .trim()
-    .slice(0, MEMORY_TEXT_LIMIT);
-  if (!body) return null;
-  const list = memories.filter(isRecord);
-  const index = editingMemoryId ? list.findIndex((memory) => text(memory.id) === editingMemoryId) : -1;
-  const old = index >= 0 ? list[index] : undefined;
-  const entry = {
-    ...(old ?? {}),
-    id: old ? text(old.id) : newId(),
-    text: body,
-    scope: 'project',
-    source: 'user_confirmed',
-    createdAt: text(old?.createdAt) || now,
-    updatedAt: now,
-  };
-  return index >= 0 ? list.map((memory, at) => (at === index ? entry : memory)) : [...list, entry];
 }
 
 /** The choice after a skill option click: "auto" alone, or the toggled skill without "auto", never empty. */

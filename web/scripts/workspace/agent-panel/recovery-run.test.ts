@@ -8,7 +8,12 @@ import {
   panelContext,
   panelTurnBinding,
 } from '../../../../test-support/agent-panel-context.js';
-import type { AgentTurnBinding, AgentTurnRunOptions, WorkspaceAgentClient } from './client/agent-turn-client.js';
+import type {
+  AgentRunOutcome,
+  AgentTurnBinding,
+  AgentTurnRunOptions,
+  WorkspaceAgentClient,
+} from './client/agent-turn-client.js';
 import { createAgentPanelState } from './panel-state.js';
 import { buildTurnRecovery, collectReplayedTool, settleRecoveredActivity, type RecoveryParts } from './recovery-run.js';
 import type { ReplayRecord } from './recovery.js';
@@ -86,7 +91,11 @@ describe('settleRecoveredActivity', () => {
 
 describe('the load and the history taking a turn up again', () => {
   const plan = { turnId: 'turn_0', resultVersion: 1 };
-  function rig(binding: AgentTurnBinding | null, runOutcome: () => Promise<null> = async () => null) {
+  function rig(
+    binding: AgentTurnBinding | null,
+    runOutcome: () => Promise<null> = async () => null,
+    recoverable: AgentRunOutcome | null = null,
+  ) {
     const panel = createAgentPanelState(null);
     panel.loadedProjectId = PANEL_PROJECT_ID;
     panel.currentConversationId = 'c1';
@@ -100,17 +109,22 @@ describe('the load and the history taking a turn up again', () => {
     const scrolls: string[] = [];
     const stored: AnyRecord[][] = [];
     let recovered = 0;
+    let cancels = 0;
+    const placed: string[] = [];
     const client: WorkspaceAgentClient = {
       supported: async () => true,
       run: async (_prompt, options = {}) => {
         runs.push(options);
         return runOutcome();
       },
-      cancelCurrentTurn: async () => ({}),
-      refreshCurrentTurn: async () => null,
+      cancelCurrentTurn: async () => {
+        cancels += 1;
+        return {};
+      },
+      refreshCurrentTurn: async () => ({ turnId: 'turn_1', executionStatus: 'failed', billing: { chargedCredits: 0 } }),
       recoverAvailableResult: async () => {
         recovered += 1;
-        return null;
+        return recovered === 1 ? recoverable : null;
       },
       resumeAcknowledgement: async () => false,
       resumeExternalPlan: async () => null,
@@ -130,7 +144,10 @@ describe('the load and the history taking a turn up again', () => {
       persistConversationState: async (_id, messages) => {
         stored.push((messages ?? []).map((message) => structuredClone(message)));
       },
-      applyArtifactAction: unused('applyArtifactAction'),
+      applyArtifactAction: async (action) => {
+        placed.push(String(action.title));
+        return { id: 'node_brief', title: String(action.title) };
+      },
       send: async (text, options = {}) => {
         sent.push({ text, options });
       },
@@ -151,9 +168,68 @@ describe('the load and the history taking a turn up again', () => {
       get recovered() {
         return recovered;
       },
+      get cancels() {
+        return cancels;
+      },
+      placed,
       built: buildTurnRecovery(ctx, parts),
     };
   }
+  it('a followed turn that ends is placed as a send places it: its brief goes on the canvas and is stored so', async () => {
+    const brief = { id: 'brief_1', kind: 'project_brief', title: '项目简报', content: '# 项目简报\n\n- 故事：雪夜' };
+    const ended: AgentRunOutcome = {
+      content: JSON.stringify({ intent: {}, message: '项目简报已整理好。', artifacts: [brief] }),
+      toolCalls: [],
+      completedAt: '2027-01-02T00:00:00.000Z',
+      recoveredTurnId: 'turn_1',
+      resultVersion: 1,
+      turnAcknowledgement: async () => undefined,
+    };
+    const r = rig(panelTurnBinding(), async () => null, ended);
+    await r.built.continueAfterLoad();
+    expect(r.placed).toEqual(['项目简报']);
+    const answer = r.stored.at(-1)?.at(-1);
+    expect(answer).toMatchObject({ text: '项目简报已整理好。' });
+    expect((answer?.actions as AnyRecord[])[0]).toMatchObject({ status: 'accepted', placedNodeId: 'node_brief' });
+  });
+
+  it('after the load, a turn the user stopped before the reload is stopped again and never followed', async () => {
+    const r = rig(panelTurnBinding({ clientStatus: 'cancelling', cancelRequested: true, status: 'running' }));
+    await r.built.continueAfterLoad();
+    expect([r.cancels, r.runs.length, r.sent.length]).toEqual([1, 0, 0]);
+  });
+
+  it('after the load, a turn that failed while no page followed it leaves its failure once, with its cost', async () => {
+    const r = rig(
+      panelTurnBinding({
+        status: 'failed',
+        lastErrorCode: 'insufficient_credits',
+        lastErrorMessage: '积分不足，请充值后重试',
+      }),
+    );
+    r.panel.workspace.messages = [
+      { id: 'm1u', role: 'user', createdAt: '', text: '原样回复：余额为零' },
+      {
+        id: 'm1work',
+        role: 'activity',
+        createdAt: '',
+        pending: true,
+        steps: [{ label: '整理结果', status: 'active' }],
+      },
+    ];
+    await r.built.continueAfterLoad();
+    await r.built.continueAfterLoad();
+    expect(r.stored).toHaveLength(1);
+    const [, activity, ended] = r.stored[0] ?? [];
+    expect(activity).toMatchObject({ pending: false, steps: [{ status: 'error', detail: '积分不足，请充值后重试' }] });
+    expect(ended).toMatchObject({
+      role: 'assistant',
+      terminalStatus: 'failed',
+      failure: { code: 'insufficient_credits', message: '积分不足，请充值后重试' },
+      turnCredits: 0,
+    });
+  });
+
   it.each([
     ['no binding: the plan’s remaining stages are sent', null, 1, 0],
     ['a continued turn: it is followed again', panelTurnBinding({ turnId: '', resumeFrom: plan }), 0, 1],
@@ -267,7 +343,11 @@ describe('the load and the history taking a turn up again', () => {
       const activity = last.find((message) => message.id === 'm2work');
       expect(activity).toMatchObject({ pending: false, steps: [{ status: 'stopped', detail: '已停止' }] });
       expect(Date.parse(String(activity?.completedAt))).toBeGreaterThan(0);
-      expect(last.filter((message) => String(message.id).endsWith('partial'))).toHaveLength(streamed ? 1 : 0);
+      // The stop leaves one message, whatever streamed: it says the turn stopped and takes its cost once known.
+      const ended = last.filter((message) => String(message.id).endsWith('partial'));
+      expect(ended).toMatchObject([
+        { terminalStatus: 'cancelled', publicOutputs: streamed ? [{ text: '第一行。' }] : [] },
+      ]);
       // What the turn still streams after the stop changes nothing.
       const before = JSON.stringify(r.panel.workspace.messages);
       r.runs[0]?.onContent?.('迟到的一行。', { stageId: '', modelCallId: 'call_1' });

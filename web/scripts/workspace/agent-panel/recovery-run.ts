@@ -7,7 +7,7 @@ import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import { markLastAgentStagePaused } from './client/agent-presentation.js';
 import type { AgentAction } from './client/agent-result-parser.js';
 import type { AgentTurnBinding, AgentTurnRunOptions } from './client/agent-turn-client.js';
-import { agentToolActivityStep, settleActiveAgentActivitySteps, STOPPED_STEP_DETAIL } from './activity.js';
+import { agentToolActivityStep, laterTime, settleActiveAgentActivitySteps, STOPPED_STEP_DETAIL } from './activity.js';
 import {
   collectAgentReasoningSummary,
   filterAgentDeliveryTransitionMessages,
@@ -30,6 +30,9 @@ import {
 } from './panel-state.js';
 import type { PanelContext, PanelOps } from './panel-context.js';
 import { resumedTurnCallbacks } from './recovery-callbacks.js';
+import { endedWhileAway, placeUnaskedArtifacts } from './recovery-endings.js';
+import { markConnection } from './turn-callbacks.js';
+import { chargeOfRejection, endedTurnMessage, failureInWords, lastRequestUnanswered } from './turn-failure.js';
 import {
   createTurnRecovery,
   type ConversationLists,
@@ -197,7 +200,10 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
       processTexts: [...replay.processTexts, ...parsed.processMessages, ...stageProcess.map((entry) => text(entry))],
       finalText,
       stageTexts: stages.map((stage) => stage.text),
-      completedAt: text(outcome.completedAt),
+      // A turn this page was following ends when the page learned it, never before the time it showed.
+      completedAt: run
+        ? laterTime(text(outcome.completedAt), new Date(ctx.now()).toISOString())
+        : text(outcome.completedAt),
       terminalStatus: terminal,
     });
     for (const stage of stages) if (Array.isArray(stage.processMessages)) stage.processMessages = [];
@@ -266,6 +272,8 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
       now: ctx.now,
       recordAgentTiming: parts.recordAgentTiming,
       onStatus: (status) => {
+        const run = runOf(conversationId);
+        if (status && run && markConnection(run, status.phase)) return drawIfVisible(conversationId);
         if (!visible(conversationId)) return;
         const line = text(status?.message) || RESUMING_TEXT;
         showStatus(line);
@@ -274,7 +282,20 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
       },
     });
 
-  const keepPartial: TurnRecoveryOptions['keepPartial'] = async (conversationId, stopped) => {
+  /** What the conversation's ended message of a stopped follow was charged, once the turn's end is read. */
+  const keepLateCharge = async (conversationId: string, messageId: string, charged: Promise<number | null>) => {
+    const credits = await charged;
+    const messages = listsOf(conversationId).messages;
+    const ended = messages.find((message) => message.id === messageId);
+    if (credits === null || !ended) return;
+    ended.turnCredits = credits;
+    await parts
+      .persistConversationState(conversationId, messages, savedLists(conversationId).todos)
+      .catch(() => undefined);
+    drawIfVisible(conversationId);
+  };
+
+  const keepPartial: TurnRecoveryOptions['keepPartial'] = async (conversationId, { stopped, error, charged }) => {
     const run = runOf(conversationId);
     if (!run) return;
     // Stopped as a send's turn is: the activity ends now, its open steps read "已停止", its time stays.
@@ -297,28 +318,45 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
     run.liveStages = [];
     run.liveResponseText = '';
     run.publicOutputs = [];
-    if (!outputs.length && !timeline.length && !settled) return;
-    const partial: AgentMessage[] =
-      outputs.length || timeline.length
-        ? [
-            {
-              id: `m${ctx.now()}partial`,
-              role: 'assistant',
-              text: '',
-              workTimeline: timeline,
-              publicOutputs: timeline.length ? [] : outputs,
-              createdAt: new Date(ctx.now()).toISOString(),
-            },
-          ]
-        : [];
-    const messages: AgentMessage[] = [...listsOf(conversationId).messages, ...partial];
+    // A turn that did end (stopped, failed) leaves its message; one whose state is unknown keeps the notice.
+    const ended = stopped || isFinishedBinding(agentTurnBinding(panel(), conversationId));
+    if (!ended && !outputs.length && !timeline.length) return;
+    const message = ended
+      ? endedTurnMessage({
+          id: `m${ctx.now()}partial`,
+          createdAt: new Date(ctx.now()).toISOString(),
+          stopped,
+          failure: stopped ? null : failureInWords(error),
+          workTimeline: timeline,
+          publicOutputs: timeline.length ? [] : outputs,
+          turnCredits: stopped ? null : chargeOfRejection(error),
+        })
+      : {
+          id: `m${ctx.now()}partial`,
+          role: 'assistant',
+          text: '',
+          workTimeline: timeline,
+          publicOutputs: timeline.length ? [] : outputs,
+          createdAt: new Date(ctx.now()).toISOString(),
+        };
+    const messages: AgentMessage[] = [...listsOf(conversationId).messages, message];
     run.messages = messages;
     if (visible(conversationId)) panel().workspace.messages = messages;
     try {
       await parts.persistConversationState(conversationId, messages, savedLists(conversationId).todos);
-    } catch (error) {
-      showStatus(`已输出正文尚未保存，请保持当前页面：${normalizeAgentErrorMessage(error)}`);
+    } catch (storeError) {
+      showStatus(`已输出正文尚未保存，请保持当前页面：${normalizeAgentErrorMessage(storeError)}`);
     }
+    if (stopped) void keepLateCharge(conversationId, message.id, charged);
+  };
+
+  const placeFollowed: TurnRecoveryOptions['placeFollowed'] = async (id) => {
+    if (!visible(id)) return;
+    const messages = panel().workspace.messages;
+    const answer = [...messages].reverse().find((message) => message.role === 'assistant');
+    if (!(await placeUnaskedArtifacts(answer, panel().mode, parts.applyArtifactAction))) return;
+    await parts.persistConversationState(id, messages, panel().workspace.todos);
+    parts.renderMessages();
   };
 
   const recovery = createTurnRecovery({
@@ -352,6 +390,7 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
     liveCallbacks,
     keepPartial,
     applyArtifact: (action) => parts.applyArtifactAction(action),
+    placeFollowed,
     persistShown: () => parts.persist({ messages: panel().workspace.messages }),
     shownMessages: () => panel().workspace.messages,
     showStatus,
@@ -373,10 +412,45 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
   const sendPlanRest = (resumeFrom: AnyRecord) =>
     parts.send(CONTINUE_EXECUTION_TEXT, { resumeFrom, editable: false, generationAuthorized: false });
 
+  /**
+   * A turn that ended without its answer while no page followed it (failed, timed out, stopped) leaves its message
+   * once, with what it was charged; the conversation's last request then reads as answered.
+   */
+  const recoverEndedTurn = async (id: string) => {
+    const binding = agentTurnBinding(panel(), id);
+    if (!binding || !isFinishedBinding(binding) || text(binding.status) === 'completed' || runOf(id)?.busy) return;
+    const lists = listsOf(id);
+    if (!lastRequestUnanswered(lists.messages)) return;
+    const turn = text(binding.turnId)
+      ? await clientOf(id)
+          .refreshCurrentTurn()
+          .catch(() => null)
+      : null;
+    const messages = [...lists.messages, endedWhileAway(binding, lists.messages, turn, ctx.now())];
+    if (visible(id)) panel().workspace.messages = messages;
+    await parts.persistConversationState(id, messages, lists.todos);
+    if (visible(id)) parts.render();
+  };
+
+  /** A stop the page had asked for before it went away is asked for again, and the turn is not followed. */
+  const stopAgain = async (id: string) => {
+    try {
+      await clientOf(id).cancelCurrentTurn();
+    } catch {
+      // The notice keeps its stop; the next load asks again.
+    }
+    if (visible(id)) parts.render();
+  };
+
   const continueAfterLoad = async () => {
     const id = text(panel().currentConversationId);
     if (!id) return;
     const binding = agentTurnBinding(panel(), id);
+    if (binding && !isFinishedBinding(binding) && binding.cancelRequested) {
+      await stopAgain(id);
+      return;
+    }
+    await recoverEndedTurn(id).catch(() => undefined);
     if (binding && !isFinishedBinding(binding) && (binding.resumeFrom?.turnId || followedWhenLeft(binding))) {
       await recovery.resumeConversationTurn(id);
       return;
@@ -397,8 +471,10 @@ export function buildTurnRecovery(ctx: PanelContext, parts: RecoveryParts): Reco
     }
     if (!visible(id)) return;
     const binding = agentTurnBinding(panel(), id);
-    if (binding && !isFinishedBinding(binding)) void recovery.resumeConversationTurn(id);
-    else if (!binding && !runOf(id)?.busy) {
+    if (binding && !isFinishedBinding(binding) && binding.cancelRequested) void stopAgain(id);
+    else if (binding && !isFinishedBinding(binding)) void recovery.resumeConversationTurn(id);
+    else if (binding) await recoverEndedTurn(id).catch(() => undefined);
+    else if (!runOf(id)?.busy) {
       const mark = planToResume(panel().workspace.messages);
       if (mark) void sendPlanRest(mark);
     }

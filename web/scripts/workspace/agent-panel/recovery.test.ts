@@ -39,6 +39,7 @@ function rig(start: { messages?: AnyRecord[]; binding?: AgentTurnBinding | null 
     placeFails: false,
     placesNothing: false,
     shownStores: 0,
+    followedPlaced: [] as string[],
   };
   const client = {
     recoverAvailableResult: vi.fn<WorkspaceAgentClient['recoverAvailableResult']>(async () => null),
@@ -73,6 +74,7 @@ function rig(start: { messages?: AnyRecord[]; binding?: AgentTurnBinding | null 
     },
     liveCallbacks: () => ({}),
     keepPartial: async () => undefined,
+    placeFollowed: async (id) => void state.followedPlaced.push(id),
     applyArtifact: async (action) => {
       if (state.placeFails) throw new Error('画布节点创建失败');
       if (state.placesNothing) return null;
@@ -285,6 +287,15 @@ describe('resume, refresh and stop', () => {
     expect(controller.signal.aborted).toBe(true);
     expect(r.client.cancelCurrentTurn).toHaveBeenCalledOnce();
     expect(r.state.status).toEqual(['已停止这条对话任务；不会重新提交，也不会影响其他对话']);
+  });
+
+  it('a followed turn that ends restores its reply once and places what it made, as a send would', async () => {
+    const r = rig();
+    r.client.run.mockResolvedValue(outcome({ message: '项目简报已整理好。' }));
+    r.client.recoverAvailableResult.mockResolvedValueOnce(outcome({ message: '项目简报已整理好。' }));
+    expect(await r.recovery.resumeConversationTurn()).toBe(true);
+    expect(r.state.lists.messages.map((message) => message.text)).toEqual(['项目简报已整理好。']);
+    expect(r.state.followedPlaced).toEqual(['c1']);
   });
 
   it.each([

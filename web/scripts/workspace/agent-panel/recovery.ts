@@ -17,6 +17,7 @@ import {
   type WorkspaceAgentClient,
 } from './client/agent-turn-client.js';
 import { addedTurnCredits } from './turn-costs.js';
+import { chargeOfRejection } from './turn-failure.js';
 
 type AnyRecord = Record<string, unknown>;
 
@@ -42,6 +43,7 @@ export function turnNoticeText(binding: AgentTurnBinding | null | undefined, bus
   if (!binding || busy || !text(binding.turnId) || isTerminalBinding(binding)) return '';
   if (binding.clientStatus === 'status_unknown') return '任务状态暂时无法确认，任务不会自动重试。';
   if (binding.clientStatus === 'reconnecting') return '实时连接已中断，任务仍在后台运行。';
+  if (binding.clientStatus === 'cancelling') return '正在停止这条对话任务…';
   return '当前任务仍在后台执行。';
 }
 
@@ -122,11 +124,20 @@ export interface TurnRecoveryOptions {
    */
   liveCallbacks: (conversationId: string, over: () => boolean) => Partial<AgentTurnRunOptions>;
   /**
-   * Keeps what a failed or stopped resume already showed; a stop also ends the activity there, its open steps
-   * reading "已停止" and its time frozen.
+   * Keeps what a failed or stopped resume already showed, with why it ended and what it was charged (a stopped
+   * turn's charge comes once `charged` settles); a stop also ends the activity there, its open steps reading
+   * "已停止" and its time frozen.
    */
-  keepPartial: (conversationId: string, stopped: boolean) => Promise<void>;
+  keepPartial: (
+    conversationId: string,
+    ending: { stopped: boolean; error: unknown; charged: Promise<number | null> },
+  ) => Promise<void>;
   applyArtifact: (action: AnyRecord) => Promise<unknown>;
+  /**
+   * A result this page followed to its end is placed as a send places it: the artifacts the panel's mode applies at
+   * once (a project brief always) go on the canvas.
+   */
+  placeFollowed: (conversationId: string) => Promise<void>;
   persistShown: () => Promise<void>;
   shownMessages: () => AnyRecord[];
   /** A message on the status line, which also takes down a resumed turn's progress lines. */
@@ -350,6 +361,7 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
     const finish = options.startRun(conversationId, controller);
     if (visible(conversationId)) options.render();
     let over = false;
+    let charged: Promise<number | null> = Promise.resolve(null);
     try {
       const following = options.client(conversationId).run('', {
         ...options.liveCallbacks(conversationId, () => over || controller.signal.aborted),
@@ -357,14 +369,15 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
         submissionId: binding.submissionId,
         signal: controller.signal,
       });
+      charged = following.then((outcome) => outcome?.chargedCredits ?? null, chargeOfRejection);
       // A stop settles the follow at once: the client cancels the turn and reads its end in the background.
       await untilAborted(following, controller.signal);
-      await recoverCompletedAgentTurnResult(conversationId);
+      if (await recoverCompletedAgentTurnResult(conversationId)) await options.placeFollowed(conversationId);
       return true;
     } catch (error) {
       const stopped = controller.signal.aborted;
       if (stopped && visible(conversationId)) options.showStatus(STOPPED_TEXT);
-      await options.keepPartial(conversationId, stopped);
+      await options.keepPartial(conversationId, { stopped, error, charged });
       if (!stopped && visible(conversationId)) options.showStatus(userWords(error, '任务状态查询失败'));
       return false;
     } finally {
@@ -382,7 +395,8 @@ export function createTurnRecovery(options: TurnRecoveryOptions): TurnRecovery {
         onTiming: (timing) => options.recordTiming(conversationId, timing),
       });
       const status = text(turn?.executionStatus);
-      if (status === 'completed') await recoverCompletedAgentTurnResult(conversationId);
+      if (status === 'completed' && (await recoverCompletedAgentTurnResult(conversationId)))
+        await options.placeFollowed(conversationId);
       else if (!['failed', 'timed_out', 'cancelled'].includes(status) && !options.runState(conversationId)?.busy) {
         void resumeConversationTurn(conversationId);
       }

@@ -104,6 +104,13 @@ function receiveToolEvent(env: TurnEnv, turn: CallbackTurn, event: AnyRecord): v
   }
 }
 
+/** A slow or restored connection marks the run (its live time says so); true when the status was one of them. */
+export function markConnection(run: { connectionSlow?: boolean }, phase: string): boolean {
+  if (phase !== 'slow' && phase !== 'connected') return false;
+  run.connectionSlow = phase === 'slow';
+  return true;
+}
+
 /** The callbacks of one recorded turn. */
 export function turnCallbacks(env: TurnEnv, turn: CallbackTurn): TurnCallbacks {
   const { run, progress, conversationId } = turn;
@@ -157,6 +164,10 @@ export function turnCallbacks(env: TurnEnv, turn: CallbackTurn): TurnCallbacks {
     onTiming: (timing) => env.parts.recordAgentTiming(conversationId, timing),
     onStatus: (status) => {
       if (!status) return;
+      if (markConnection(run, status.phase)) {
+        env.drawIfVisible(run);
+        return;
+      }
       if (status.phase === 'warning') env.ctx.deps.editor.setStatus(status.message);
       const current = currentStep();
       const type = text(status.activityType);

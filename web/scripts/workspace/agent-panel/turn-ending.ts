@@ -4,7 +4,21 @@ import { deepClone, isRecord } from '../../shared/utils.js';
 import { normalizeAgentErrorMessage } from './client/agent-error-wording.js';
 import { settleActiveAgentActivitySteps, STOPPED_STEP_DETAIL } from './activity.js';
 import { retainedAgentPublicOutputs } from './live-display.js';
-import { syncRunMirrors, text, type AgentPanelState, type AgentRunState, type PendingFile } from './panel-state.js';
+import {
+  syncRunMirrors,
+  text,
+  type AgentMessage,
+  type AgentPanelState,
+  type AgentRunState,
+  type PendingFile,
+} from './panel-state.js';
+import {
+  chargeOfRejection,
+  endedTurnMessage,
+  failureInWords,
+  turnSurelyEnded,
+  type TurnFailure,
+} from './turn-failure.js';
 import type { RunningTurn, TurnEnv } from './turn-records.js';
 
 const STOPPED = '已停止生成';
@@ -32,11 +46,9 @@ export function returnComposerFiles(
 }
 
 /** The error marks the activity's open steps, or the result step when none was open. */
-function markError(env: TurnEnv, turn: RunningTurn, error: unknown): void {
+function markError(env: TurnEnv, turn: RunningTurn, failure: TurnFailure): void {
   const { activity, steps, progress, run, draft } = turn;
-  const message =
-    normalizeAgentErrorMessage(isRecord(error) ? error.message : error) || normalizeAgentErrorMessage('处理失败');
-  const errorCode = isRecord(error) ? text(error.code) : '';
+  const { message, code: errorCode } = failure;
   const settled = settleActiveAgentActivitySteps(activity, { status: 'error', detail: message, errorCode });
   if (!settled) {
     if (!steps.includes(progress.resultStep)) steps.push(progress.resultStep);
@@ -53,20 +65,50 @@ function markError(env: TurnEnv, turn: RunningTurn, error: unknown): void {
   }
 }
 
-/** Keeps what the turn had shown as a partial answer, then stores the conversation. */
-async function keepPartial(env: TurnEnv, turn: RunningTurn, stopped: boolean): Promise<void> {
+/** The messages of a conversation as the panel holds them now, for a change that comes after its run ended. */
+function heldMessages(env: TurnEnv, turn: RunningTurn): AgentMessage[] | null {
+  const state = env.panel();
+  if (turn.run.projectId !== state.loadedProjectId) return null;
+  if (env.visible(turn.run)) return state.workspace.messages;
+  return state.workspace.conversations.find((entry) => entry.id === turn.conversationId)?.messages ?? null;
+}
+
+/** What a stopped turn was charged, once its end is read, goes onto the message it left and is stored. */
+async function keepLateCharge(env: TurnEnv, turn: RunningTurn, messageId: string): Promise<void> {
+  const credits = await (turn.charged ?? Promise.resolve(null));
+  if (credits === null) return;
+  const messages = heldMessages(env, turn);
+  const ended = messages?.find((message) => message.id === messageId);
+  if (!messages || !ended) return;
+  ended.turnCredits = credits;
+  try {
+    await env.parts.persistConversationState(turn.conversationId, messages, null, {}, turn.scope);
+  } catch {
+    // The figure shows on screen; the next store of the conversation keeps it.
+  }
+  env.drawIfVisible(turn.run);
+}
+
+/**
+ * Keeps what the turn had shown with why it ended (its reason, or the stop) and what it was charged, as the
+ * message the turn leaves, then stores the conversation.
+ */
+async function keepEnded(env: TurnEnv, turn: RunningTurn, stopped: boolean, error: unknown): Promise<void> {
   const { run, conversationId, scope } = turn;
   const outputs = retainedAgentPublicOutputs(run.publicOutputs, [], stopped ? 'cancelled' : 'failed');
-  if (outputs.length || run.workTimeline.length) {
-    run.messages.push({
-      id: `m${env.stamp()}partial`,
-      role: 'assistant',
-      createdAt: env.nowIso(),
-      text: '',
-      workTimeline: deepClone(run.workTimeline),
-      publicOutputs: run.workTimeline.length ? [] : outputs,
-    });
-  }
+  const shown = { workTimeline: deepClone(run.workTimeline), publicOutputs: run.workTimeline.length ? [] : outputs };
+  const ended = stopped || turnSurelyEnded(error);
+  const message: AgentMessage = ended
+    ? endedTurnMessage({
+        id: `m${env.stamp()}partial`,
+        createdAt: env.nowIso(),
+        stopped,
+        failure: stopped ? null : failureInWords(error),
+        ...shown,
+        turnCredits: stopped ? null : chargeOfRejection(error),
+      })
+    : { id: `m${env.stamp()}partial`, role: 'assistant', createdAt: env.nowIso(), text: '', ...shown };
+  if (ended || outputs.length || run.workTimeline.length) run.messages.push(message);
   run.workTimeline = [];
   run.liveStages = [];
   run.liveResponseText = '';
@@ -76,6 +118,7 @@ async function keepPartial(env: TurnEnv, turn: RunningTurn, stopped: boolean): P
   } catch (storeError) {
     env.ctx.deps.editor.setStatus(`已输出正文尚未保存，请保持当前页面：${normalizeAgentErrorMessage(storeError)}`);
   }
+  if (stopped) void keepLateCharge(env, turn, message.id);
 }
 
 /** Failed: a stop or an error; the answered question opens again, the activity ends, what was shown is kept. */
@@ -104,8 +147,8 @@ export async function failTurn(env: TurnEnv, turn: RunningTurn, error: unknown):
     settleActiveAgentActivitySteps(activity, { status: 'stopped', detail: STOPPED_STEP_DETAIL });
     userMessage.editable = true;
     if (env.visible(run)) env.ctx.deps.editor.setStatus(STOPPED);
-  } else markError(env, turn, error);
-  await keepPartial(env, turn, stopped);
+  } else markError(env, turn, failureInWords(error));
+  await keepEnded(env, turn, stopped, error);
 }
 
 /** Done: the run leaves the panel and the list is drawn; the plan continuation that goes next, if any. */

@@ -240,6 +240,10 @@ export function buildTurnPreparation(ctx: PanelContext): Pick<PanelOps, 'runStru
       }),
     });
     const answer: AnyRecord = isRecord(prepared) ? prepared : {};
+    // The memories the runtime read where the user keeps them are the ones the turn carries, not the page's copy.
+    const readContext = isRecord(answer.contextPackage) ? answer.contextPackage : null;
+    if (readContext && Array.isArray(readContext.projectMemory))
+      contextPackage.projectMemory = readContext.projectMemory;
     if (answer.skillRouting !== undefined) {
       contextPackage.skillRouting = answer.skillRouting;
       contextPackage.priorDeliverables = Array.isArray(answer.priorDeliverables) ? answer.priorDeliverables : [];

@@ -138,6 +138,8 @@ export interface RunningTurn {
   checkStop: () => void;
   /** The work, or the stop as soon as it comes: what it waited for goes on in the background and is dropped. */
   untilStopped: <T>(work: Promise<T>) => Promise<T>;
+  /** What the turn was charged once its end is read (a stop settles before that); null while not asked yet. */
+  charged: Promise<number | null> | null;
 }
 
 /** The question, passages and reading the prepared turn gets. */

@@ -3,6 +3,7 @@ import { agentAnnotationInstruction, type AgentAnnotation } from './annotations.
 import type { PanelOps, StructuredTurnResult } from './panel-context.js';
 import { createAgentPanelState, type AgentMessage, type AgentPanelState } from './panel-state.js';
 import { buildTurnRun, type TurnParts } from './turn-run.js';
+import { renderMessageListMarkup } from './message-list.js';
 import {
   capturingStatus,
   panelCanvas,
@@ -137,6 +138,75 @@ describe('a failed turn', () => {
     expect(r.panel.pendingFileReadingInstruction).toBe(returned ? '只看人物' : '');
     expect(r.statuses.at(-1)).toBe(returned ? '云端暂时不可用' : '已停止生成');
     expect(r.panel.busy).toBe(false);
+  });
+});
+
+describe('how a failed or stopped turn ends', () => {
+  const failed = (message: string, code: string, chargedCredits?: number) =>
+    Object.assign(new Error(message), { code, ...(chargedCredits === undefined ? {} : { chargedCredits }) });
+  const drawn = (panel: AgentPanelState) =>
+    renderMessageListMarkup({ panel, now: Date.now(), presentTool: (_run, entry) => entry.step ?? emptyStep });
+  const emptyStep = { label: '', detail: '', status: '' };
+
+  it.each([
+    ['a failure the balance caused', failed('积分不足，请充值后重试', 'insufficient_credits', 0), true, '0'],
+    ['a failure of the model service', failed('上游模型服务暂时不可用', 'agent_turn_failed', 2), false, '2'],
+  ])('%s says so as a failed turn with 重试 and what it cost', async (_name, failure, shop, credits) => {
+    const r = rig(async () => {
+      throw failure;
+    });
+    await r.send('原样回复：余额为零');
+    const ended = r.stored.at(-1)?.at(-1);
+    expect(ended).toMatchObject({
+      role: 'assistant',
+      text: '',
+      terminalStatus: 'failed',
+      failure: { code: failure.code, message: failure.message },
+      turnCredits: Number(credits),
+    });
+    const html = drawn(r.panel);
+    expect(html).toContain(`<strong>未完成</strong><p>${failure.message}</p>`);
+    expect(html).toContain(`data-agent-retry-turn="${ended?.id}">重试</button>`);
+    expect(html.includes('data-agent-open-credit-shop>前往积分超市')).toBe(shop);
+    expect(html).toContain(`本轮消耗 ${credits} 积分`);
+    // The user's words are never drawn as the answer, and the reason is said once.
+    expect(html.match(/原样回复：余额为零/g)).toHaveLength(1);
+    expect(html.split(failure.message)).toHaveLength(2);
+    expect(html).not.toContain('已输出正文');
+  });
+
+  it('says nothing is over when the turn state could not be learned: the turn may still run', async () => {
+    const r = rig(async () => {
+      throw failed('暂时无法确认 Agent 任务状态；任务不会自动重试，可稍后查询或停止', 'agent_turn_status_unavailable');
+    });
+    await r.send('写一首诗');
+    expect(r.stored.at(-1)?.some((entry) => entry.role === 'assistant')).toBe(false);
+    expect(drawn(r.panel)).not.toContain('data-agent-retry-turn');
+  });
+
+  it('a stop takes what the stopped turn was charged once its end is read, and keeps it stored', async () => {
+    let end: (error: unknown) => void = () => undefined;
+    let signal: AbortSignal | null = null;
+    const r = rig(
+      (input) =>
+        new Promise((_resolve, reject) => {
+          signal = input.signal;
+          end = reject;
+        }),
+    );
+    const sending = r.send('帮我写 2 份剧本');
+    await settled(() => signal !== null);
+    r.panel.abortController?.abort();
+    await sending;
+    const ended = r.panel.workspace.messages.at(-1);
+    expect(ended).toMatchObject({ role: 'assistant', terminalStatus: 'cancelled' });
+    expect(ended).not.toHaveProperty('turnCredits');
+    end(Object.assign(new Error('已停止生成'), { name: 'AbortError', chargedCredits: 1 }));
+    await settled(() => r.stored.at(-1)?.at(-1)?.turnCredits === 1);
+    const html = drawn(r.panel);
+    expect(html).toMatch(/用时 \d+秒 · 已停止/);
+    expect(html).toContain('本轮消耗 1 积分');
+    expect(html).not.toContain('data-agent-retry-turn');
   });
 });
 

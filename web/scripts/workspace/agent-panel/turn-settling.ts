@@ -18,6 +18,7 @@ import { text, type AgentMessage } from './panel-state.js';
 import type { StructuredTurnResult } from './panel-context.js';
 import { runResponseActions } from './turn-actions.js';
 import { addedTurnCredits } from './turn-costs.js';
+import { laterTime } from './activity.js';
 import type { PreparedQuestion, RunningTurn, TurnEnv, TurnStage } from './turn-records.js';
 
 type AnyRecord = Record<string, unknown>;
@@ -54,7 +55,7 @@ function settleActivitySteps(env: TurnEnv, turn: RunningTurn, result: Structured
   const { activity, progress } = turn;
   resolveRecoveredAgentToolSteps(activity);
   activity.pending = false;
-  activity.completedAt = result.completedAt || env.nowIso();
+  activity.completedAt = laterTime(result.completedAt, env.nowIso());
   const paused = Boolean(result.executionPause);
   if (progress.currentStageStep) {
     Object.assign(

@@ -26,6 +26,7 @@ import {
 } from './panel-state.js';
 import type { StoreScope, StructuredTurnResult } from './panel-context.js';
 import { activityStep, callbacksUntilStopped, turnCallbacks } from './turn-callbacks.js';
+import { chargeOfRejection } from './turn-failure.js';
 
 import type {
   TurnEnv,
@@ -312,6 +313,7 @@ export function recordTurn(env: TurnEnv, draft: TurnDraft): RunningTurn {
       if (controller.signal.aborted) throw abortError();
     },
     untilStopped: <T>(work: Promise<T>): Promise<T> => untilAborted(work, controller.signal),
+    charged: null,
   };
   const progress = startProgress(env, opened);
   const callbacks = callbacksUntilStopped(turnCallbacks(env, { ...opened, progress }), controller.signal);
@@ -430,17 +432,18 @@ export async function prepareQuestion(env: TurnEnv, turn: RunningTurn, uploaded:
 /** Running: the prepared turn, its work stored, the activity's first steps shown; a stop wins at once. */
 export async function runPrepared(env: TurnEnv, turn: RunningTurn, prepared: PreparedQuestion): Promise<TurnStage> {
   const { run, conversationId, userMessage, controller, draft } = turn;
-  const result: StructuredTurnResult = await turn.untilStopped(
-    env.parts.runStructuredTurn({
-      ...prepared,
-      callbacks: turn.callbacks,
-      signal: controller.signal,
-      confirmationMessageId: turn.editable ? '' : userMessage.id,
-      sourceMessageId: userMessage.id,
-      referenceImages: Array.isArray(draft.options.referenceImages) ? draft.options.referenceImages : [],
-      run,
-    }),
-  );
+  const running = env.parts.runStructuredTurn({
+    ...prepared,
+    callbacks: turn.callbacks,
+    signal: controller.signal,
+    confirmationMessageId: turn.editable ? '' : userMessage.id,
+    sourceMessageId: userMessage.id,
+    referenceImages: Array.isArray(draft.options.referenceImages) ? draft.options.referenceImages : [],
+    run,
+  });
+  // A stop settles the turn at once; what the stopped turn was charged comes with its end, read in the background.
+  turn.charged = running.then((outcome) => outcome.turnCredits, chargeOfRejection);
+  const result: StructuredTurnResult = await turn.untilStopped(running);
   if (result.work) await env.parts.persistResultWork(result.work, { scope: turn.scope, conversationId });
   const work = currentAgentWork(env.panel().workspace, conversationId);
   await turn.progress.sequence;

@@ -54,15 +54,6 @@ const MODE_MARKS: ReadonlyArray<[keyof WorkspaceChromeState, string]> = [
 
 const EDGE_LINES_HIDDEN_MARK = 'workspace-edge-lines-hidden';
 
-function firstFiniteNumber(...values: unknown[]): number {
-  for (const value of values) {
-    if (value === null || value === undefined || value === '') continue;
-    const number = Number(value);
-    if (Number.isFinite(number)) return number;
-  }
-  return 0;
-}
-
 /** Active look and pressed state of a toggle button. */
 export function applyToggleLook(button: HTMLElement | null | undefined, active: boolean): void {
   if (!button) return;
@@ -70,11 +61,23 @@ export function applyToggleLook(button: HTMLElement | null | undefined, active: 
   button.setAttribute('aria-pressed', active ? 'true' : 'false');
 }
 
+/** The signed-in account's personal credits as the page last read them, or null while none were read. */
+export function accountCreditBalance(
+  state: Pick<WorkspaceChromeState, 'currentUser' | 'billingOverview'>,
+): number | null {
+  for (const value of [state.currentUser?.personalCredits, state.billingOverview?.user?.personalCredits]) {
+    if (value === null || value === undefined || value === '') continue;
+    const number = Number(value);
+    if (Number.isFinite(number)) return number;
+  }
+  return null;
+}
+
 export function createWorkspaceChromeFlows(options: WorkspaceChromeOptions) {
   const { state, elements, documentRef: doc } = options;
 
   const refreshWorkspaceCreditChrome = (): void => {
-    const credits = firstFiniteNumber(state.currentUser?.personalCredits, state.billingOverview?.user?.personalCredits);
+    const credits = accountCreditBalance(state) ?? 0;
     const text = options.formatCreditsNumber(credits);
     if (elements.workspaceCreditsValue) elements.workspaceCreditsValue.textContent = text;
     elements.workspaceCreditsButton?.setAttribute('data-tooltip', `个人积分 ${text}`);

@@ -188,7 +188,7 @@ describe('generateForNodeIds', () => {
     const node = imageNode('n1', { prompt: '海边的灯塔', src: '/old.png', options: ['/old.png'] });
     const { flows, descriptors } = rig([node]);
     const result = await flows.generateForNodeIds('n1');
-    expect(result).toEqual({ queuedNodeIds: ['n1'], skipped: [] });
+    expect(result).toMatchObject({ queuedNodeIds: ['n1'], skipped: [] });
     expect(node.activeRequestHistoryId).toBe('submit_uuid-1');
     expect(node.taskInfo).toEqual({
       taskId: '',
@@ -209,6 +209,19 @@ describe('generateForNodeIds', () => {
       nodeId: 'n1',
       taskType: 'image',
     });
+  });
+
+  it("tells each queued submission's end: taken, or refused with what the node says", async () => {
+    const { flows, descriptors } = rig([imageNode('n1', { prompt: '灯塔' }), imageNode('n2', { prompt: '雨夜' })]);
+    const batch = await flows.generateForNodeIds(['n1', 'n2']);
+    descriptors[0]?.onAccepted?.({ task: { id: 't1', status: 'queued', nodeId: 'n1' } });
+    descriptors[1]?.onFailed?.(Object.assign(new Error('个人积分不足'), { code: 'insufficient_credits' }));
+    const settled = await batch?.settled;
+    expect(settled?.map((entry) => [entry.nodeId, entry.accepted])).toEqual([
+      ['n1', true],
+      ['n2', false],
+    ]);
+    expect(settled?.[1]?.message).toContain('积分不足');
   });
 
   it('refuses a second press while the first is being submitted, and reports skipped nodes of a batch', async () => {
@@ -508,7 +521,7 @@ describe('validation and preparation', () => {
 
   it('gives a panorama node without its contract the contract and the grid before it is sent', async () => {
     const { flows, target } = panoramaRig(1, { panoramaPromptContract: '', panoramaGeometryReferenceAssetUrl: '' });
-    expect(await flows.generateForNodeIds('t')).toEqual({ queuedNodeIds: ['t'], skipped: [] });
+    expect(await flows.generateForNodeIds('t')).toMatchObject({ queuedNodeIds: ['t'], skipped: [] });
     expect(asKind(target, 'image').panoramaPromptContract).toBe(buildPanoramaGenerationPrompt());
     expect(asKind(target, 'image').panoramaGeometryReferenceAssetUrl).toBe(PANORAMA_REFERENCE_ASSET_URL);
     expect(entry(target)?.resolvedPrompt).toBe(buildPanoramaGenerationPrompt());

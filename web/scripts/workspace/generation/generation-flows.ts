@@ -70,9 +70,18 @@ export interface GenerationFlowsDeps
   onSubmissionFailed?: (failure: { nodeId: string; error: unknown }) => void;
 }
 
+/** How one handed-over submission ended: taken by the runtime (or found running), or refused with the node's words. */
+export interface SubmissionSettlement {
+  nodeId: string;
+  accepted: boolean;
+  message: string;
+}
+
 export interface GenerationBatchResult {
   queuedNodeIds: string[];
   skipped: Array<SkippedGeneration | { nodeId: string; message: string }>;
+  /** Each queued submission's end, in the order queued; a caller that must know whether any was taken waits on it. */
+  settled?: Promise<SubmissionSettlement[]>;
 }
 
 /** A node an agent Work submits names its Work and step, so the Work's spending grant and tracking apply. */
@@ -98,9 +107,12 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
   const preparation = createGenerationPreparation({ ...deps, snapshots, refreshGeneratedNodeUi });
   const outcomes: SubmissionOutcomeContext = { ...deps, shells: preparation, refreshGeneratedNodeUi };
 
-  function submitSinglePreparedSubmission(prepared: PreparedGenerationSubmission): void {
+  function submitSinglePreparedSubmission(prepared: PreparedGenerationSubmission): Promise<SubmissionSettlement> {
     const unlock = () => activeGenerationTriggerNodeIds.delete(prepared.nodeId);
     const work = agentWorkOf(deps.editor.getNode(prepared.nodeId));
+    let settle: (settlement: SubmissionSettlement) => void = () => undefined;
+    const settled = new Promise<SubmissionSettlement>((resolve) => (settle = resolve));
+    const nodeId = prepared.nodeId;
     deps.submitRetry.submitTaskCreation({
       key: prepared.submitKey,
       submissionId: prepared.submissionId,
@@ -138,20 +150,24 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
         unlock();
         deps.taskSync.startTaskRefreshLoop();
         deps.editor.setStatus('已加入生成队列');
+        settle({ nodeId, accepted: true, message: '' });
       },
       onActiveTaskConflict: (conflict) => {
         applyConflict(outcomes, prepared, conflict);
         unlock();
         deps.taskSync.startTaskRefreshLoop();
         deps.editor.setStatus(trimmedText(conflict.message) || '当前节点原任务仍在执行，已恢复任务状态');
+        settle({ nodeId, accepted: true, message: '' });
       },
       onFailed: (error) => {
         const message = applyFailed(outcomes, prepared, error);
         unlock();
         deps.onSubmissionFailed?.({ nodeId: prepared.nodeId, error });
         deps.editor.setStatus(message);
+        settle({ nodeId, accepted: false, message });
       },
     });
+    return settled;
   }
 
   async function generateForNodeIds(nodeIds: string | readonly string[]): Promise<GenerationBatchResult | undefined> {
@@ -186,12 +202,12 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
         deps.editor.setStatus(skipped[0]?.message || '没有可生成的节点');
         return { queuedNodeIds: [], skipped };
       }
-      for (const item of prepared) {
+      const submissions = prepared.map((item) => {
         handedOver.add(item.nodeId);
-        submitSinglePreparedSubmission(item);
-      }
+        return submitSinglePreparedSubmission(item);
+      });
       if (skipped.length) deps.editor.setStatus(`${skipped.length} 个节点未提交：${skipped[0].message}`);
-      return { queuedNodeIds: prepared.map((item) => item.nodeId), skipped };
+      return { queuedNodeIds: prepared.map((item) => item.nodeId), skipped, settled: Promise.all(submissions) };
     } finally {
       targets.forEach((node) => {
         if (!handedOver.has(node.id)) activeGenerationTriggerNodeIds.delete(node.id);

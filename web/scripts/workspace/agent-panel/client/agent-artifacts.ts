@@ -91,6 +91,21 @@ export interface PlacementNode {
 
 export type AgentPromptPlacementState = 'placed' | 'applying' | 'pending';
 
+/**
+ * Where a result put on the canvas stands now: 'placed' with its node, 'gone' once the user deleted that node, or
+ * 'unplaced'. A result placed before its node was recorded reads as placed while it says so.
+ */
+export function artifactPlacement<N extends PlacementNode>(
+  action: AgentResultAction,
+  nodes: readonly N[],
+): { state: 'placed' | 'gone' | 'unplaced'; node: N | null } {
+  if (text(action.status) !== 'accepted') return { state: 'unplaced', node: null };
+  const placedNodeId = text(action.placedNodeId);
+  if (!placedNodeId) return { state: 'placed', node: null };
+  const node = nodes.find((entry) => text(entry.id) === placedNodeId) ?? null;
+  return node ? { state: 'placed', node } : { state: 'gone', node: null };
+}
+
 export interface AgentPromptPlacement<N extends PlacementNode> {
   state: AgentPromptPlacementState;
   node: N | null;

@@ -238,6 +238,20 @@ describe('buildAgentParts', () => {
     expect(build({ messages: messages.slice(0, 2) }).priorDeliverables.map((entry) => entry.id)).toEqual(['a1', 'a2']);
   });
 
+  it('reads the canvas as it is: a deliverable put on the canvas and deleted there is left out', () => {
+    const placed = (id: string, nodeId: string) => ({ ...artifact(id), status: 'accepted', placedNodeId: nodeId });
+    const messages = [
+      {
+        id: 'm1',
+        role: 'assistant',
+        createdAt: 't1',
+        actions: [placed('s1', 'n1'), placed('s3', 'n3'), artifact('s4')],
+      },
+    ];
+    const nodes = [{ id: 'n1', type: 'text', title: '分镜 1' }];
+    expect(build({ messages, nodes }).priorDeliverables.map((entry) => entry.id)).toEqual(['s1', 's4']);
+  });
+
   it('lists the user and assistant messages, an annotated one by its instruction', () => {
     const messages = [
       {

@@ -186,12 +186,15 @@ function briefOf(document: AnyRecord | undefined): AgentProjectBrief | Record<st
   };
 }
 
-function deliverablesOf(messages: AnyRecord[]): AgentDeliverable[] {
+/** The deliverables of the conversation, the ones put on the canvas and deleted there since left out. */
+function deliverablesOf(messages: AnyRecord[], canvasIds: ReadonlySet<string>): AgentDeliverable[] {
   const found: AgentDeliverable[] = [];
   for (const message of messages) {
     if (message.role !== 'assistant') continue;
     for (const action of records(message.actions)) {
       if (action.type !== 'artifact' || !trimmedText(action.content)) continue;
+      const placed = trimmedText(action.placedNodeId);
+      if (placed && !canvasIds.has(placed)) continue;
       found.push({
         id: trimmedText(action.id),
         kind: trimmedText(action.kind),
@@ -264,7 +267,7 @@ export function buildAgentParts(input: AgentContextInput): AgentContextPackage {
     projectMemory: Array.isArray(workspace.memories) ? workspace.memories : [],
     projectBrief: briefOf(brief),
     currentWork: conversationId ? currentAgentWork(workspace, conversationId) : null,
-    priorDeliverables: deliverablesOf(messages),
+    priorDeliverables: deliverablesOf(messages, visibleIds),
     workHistory: works.map((work) => ({
       workId: work.workId,
       goal: work.goal,

@@ -285,6 +285,16 @@ describe('prepare_batch_image_nodes', () => {
     expect(t.calls.at(-1)).toBe(`focus:${first?.id}`);
   });
 
+  it('a second batch of the same names takes the next free numbers, and its replay still finds its nodes', async () => {
+    const t = setup();
+    await t.run(batch(3));
+    const second = await t.run(batch(3, { operationId: 'batch 2' }));
+    expect(second.nodes.map((node) => node.title)).toEqual(['雨夜海报 4', '雨夜海报 5', '雨夜海报 6']);
+    const again = await t.run(batch(3, { operationId: 'batch 2' }));
+    expect(again.replayed).toBe(true);
+    expect(again.nodes.map((node) => node.title)).toEqual(['雨夜海报 4', '雨夜海报 5', '雨夜海报 6']);
+  });
+
   it('a replay answers the same ids and creates nothing; a changed prompt or a deleted node fails', async () => {
     const t = setup();
     const made = await t.run(batch(6));
@@ -529,7 +539,36 @@ describe('paid generation', () => {
     expect(done.nodes.map((node) => node.id)).toEqual(t.entries.slice(0, 2).map((entry) => entry.id));
     expect(done.focusNodeId).toBe(t.entries[0]?.id);
     expect(done.skipped).toEqual([{ nodeId: t.entries[2]?.id, message: '请先输入提示词' }]);
-    expect(done.userSummary).toBe('已将 2 个已有节点加入生成队列，1 个未提交，实际结果以画布任务状态为准。');
+    expect(done.userSummary).toBe(
+      '已将 2 个已有节点加入生成队列，1 个未提交：请先输入提示词，实际结果以画布任务状态为准。',
+    );
+  });
+
+  const SHORT = '个人积分不足，请充值或更换有余额的账号后再生成（当前可用 1 积分，本次预计需要 4 积分）';
+  it.each([
+    ['every submission refused: the confirmation fails with the cause', 3, null],
+    ['one refused of three: the two taken are named, and the one refused with its cause', 1, 2],
+  ])('generate_canvas_images with %s', async (_name, refusedCount, taken) => {
+    const t = await withBatch({
+      generate: async (ids) => ({
+        queuedNodeIds: ids,
+        skipped: [],
+        settled: Promise.resolve(
+          ids.map((nodeId, index) => ({
+            nodeId,
+            accepted: index >= refusedCount,
+            message: index < refusedCount ? SHORT : '',
+          })),
+        ),
+      }),
+    });
+    if (taken === null) {
+      await expect(t.run(generateCanvas(t.entries))).rejects.toThrow(`生成未提交：${SHORT}`);
+      return;
+    }
+    const done = await t.run(generateCanvas(t.entries));
+    expect(done.nodes).toHaveLength(taken);
+    expect(done.userSummary).toBe(`已将 2 个已有节点加入生成队列，1 个未提交：${SHORT}，实际结果以画布任务状态为准。`);
   });
 
   it('all skipped gives the first skip message, and none at all its own text', async () => {

@@ -1,5 +1,7 @@
 // The agent's image tools: image plans from a reference analysis, a journaled batch of image nodes, and paid
 // generation on prepared or named image nodes, which runs only under the user's press of the card.
+import { bearsAskedTitle } from '../../../../../backend/agent/batch-node-titles.js';
+import { uniqueDisplayNames } from '../../../shared/naming.js';
 import { scriptMarkdownToHtml } from '../../../shared/script-markdown.js';
 import { isRecord } from '../../../shared/utils.js';
 import type { CanvasChange, CanvasEditor } from '../../../canvas/canvas-editor.js';
@@ -270,7 +272,7 @@ const batchSummary = (count: number) => `已在画布上准备好 ${count} 个�
 function sameAsEntry(node: CanvasNode, entry: BatchImageIntentEntry): boolean {
   const settings = settingsOf(node);
   return (
-    text(node.title) === entry.title &&
+    bearsAskedTitle(text(node.title), entry.title) &&
     text(node.prompt) === entry.prompt &&
     text(node.aspectRatio) === entry.aspectRatio &&
     text(settings.provider) === entry.provider &&
@@ -379,10 +381,15 @@ async function prepareBatchImageNodes(
   }
 
   const base = context.placementAfter(canvasNodes);
+  // New nodes take the next free number of their name: a second batch of "图片 1…3" reads "图片 4…6".
+  const titles = uniqueDisplayNames(
+    intent.map((entry) => entry.title),
+    canvasNodes.filter((node) => !nodeIds.includes(node.id)).map((node) => node.title),
+  );
   const built = intent.map((entry, index) =>
     context.createNode('image', {
       id: nodeIds[index],
-      title: entry.title,
+      title: titles[index] ?? entry.title,
       prompt: entry.prompt,
       promptMarkup: entry.prompt,
       aspectRatio: entry.aspectRatio,
@@ -498,13 +505,24 @@ async function generateCanvasImages(
     message: text(entry.message),
   }));
   if (!queued.length) throw new Error(skipped[0]?.message || '没有节点进入生成队列');
-  const submitted = nodes.filter((node) => queued.includes(node.id));
-  const notSent = skipped.length ? `，${skipped.length} 个未提交` : '';
+  // The submissions' end, when it comes in time: refused ones (the balance, a review) are not "queued".
+  const settled = outcome.settled instanceof Promise ? entries(await outcome.settled) : [];
+  const refused = settled
+    .filter((entry) => entry.accepted === false)
+    .map((entry) => ({ nodeId: text(entry.nodeId), message: text(entry.message) }));
+  if (refused.length && refused.length === queued.length) {
+    throw new Error(`生成未提交：${refused[0]?.message || '生成提交被拒绝'}`);
+  }
+  const submitted = nodes.filter(
+    (node) => queued.includes(node.id) && !refused.some((entry) => entry.nodeId === node.id),
+  );
+  const left = [...skipped, ...refused];
+  const notSent = left.length ? `，${left.length} 个未提交：${left[0]?.message}` : '';
   return {
     nodes: submitted,
     edges: [],
-    focusNodeId: queued[0] ?? '',
-    skipped,
+    focusNodeId: submitted[0]?.id ?? '',
+    skipped: left,
     userSummary: `已将 ${submitted.length} 个已有节点加入生成队列${notSent}，实际结果以画布任务状态为准。`,
   };
 }

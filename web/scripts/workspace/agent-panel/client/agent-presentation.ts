@@ -1,5 +1,5 @@
 // The agent panel's presentation rules as pure functions: activities, annotation preview, timeline, tool steps,
-// the typewriter's ready length, public outputs, paused stages and model route values.
+// the typewriter's ready length, public outputs, paused stages, model route values and canvas calls' titles.
 import { isRecord } from '../../../shared/utils.js';
 
 const HIDDEN_TOOL_NAMES = new Set(['prepare_structure']);
@@ -140,4 +140,36 @@ export function agentRouteLine(route: AgentRouteView): string {
   return [safeRouteValue(route.modelLabel, '已连接模型'), safeRouteValue(route.reason, '模型已选择'), thinking]
     .join(' · ')
     .concat('思考');
+}
+
+const TOOL_TITLES: Readonly<Record<string, string>> = Object.freeze({
+  generate_canvas_images: '生成已有节点',
+  prepare_batch_image_nodes: '批量创建图片节点',
+  prepare_image_generation_nodes: '准备图片生成节点',
+  generate_images: '提交图片生成',
+  prepare_image_prompts: '准备图片方案',
+  prepare_script_node: '创建剧本节点',
+  prepare_character_node: '创建角色节点',
+});
+
+/** What a canvas tool call's card is called. */
+export function canvasToolTitle(toolName: unknown): string {
+  return TOOL_TITLES[typeof toolName === 'string' ? toolName.trim() : ''] ?? '执行画布操作';
+}
+
+/**
+ * The note under an answer whose canvas calls wait for the user: the text says what was made, this says what
+ * is still to run ("" when nothing waits).
+ */
+export function awaitingConfirmationNote(actions: readonly unknown[]): string {
+  const waiting = actions.filter(
+    (action): action is Record<string, unknown> =>
+      isRecord(action) &&
+      action.type === 'execute-canvas-tool' &&
+      action.status === 'pending' &&
+      action.readOnly !== true,
+  );
+  if (!waiting.length) return '';
+  const titles = [...new Set(waiting.map((action) => `「${canvasToolTitle(action.toolName)}」`))].join('、');
+  return `${titles}等待你确认，确认执行后才会进行。`;
 }

@@ -235,6 +235,105 @@ describe('run', () => {
     expect(kinds.at(-1)).toBe('GET /turns/turn_1');
   });
 
+  it('keeps a stop stored while the turn runs on, and a later run of that submission stops it again', async () => {
+    let cancels = 0;
+    const inner = turnRoute({ runningReads: 1000 });
+    const route = (call: Call) => {
+      if (call.path.endsWith('/cancel')) cancels += 1;
+      // The stop reaches the turn only at the third cancel.
+      if (cancels >= 2 && call.path.endsWith('/turns/turn_1'))
+        return { turn: { turnId: 'turn_1', executionStatus: 'cancelled', billing: { chargedCredits: 1 } } };
+      return inner(call);
+    };
+    const { api } = standIn(route);
+    const store = bindingStore();
+    const client = createWorkspaceAgentClient({ api, base: () => BASE_A, ...store });
+    const controller = new AbortController();
+    const first = client.run('p', { conversationId: 'c1', submissionId: 'agent_s1', signal: controller.signal });
+    first.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(2000);
+    controller.abort();
+    await vi.advanceTimersByTimeAsync(2000);
+    // Every store while the turn runs on keeps the stop: a reload reads it as being stopped.
+    expect(store.stored.get(BASE_A)).toMatchObject({
+      cancelRequested: true,
+      clientStatus: 'cancelling',
+      status: 'running',
+    });
+    // The page is reloaded: the same submission is run again and is stopped, not followed.
+    const again = createWorkspaceAgentClient({ api, base: () => BASE_A, ...store });
+    const error = await settle(again.run('', { conversationId: 'c1', submissionId: 'agent_s1' })).catch((e) => e);
+    expect(error).toMatchObject({ name: 'AbortError', chargedCredits: 1 });
+    expect(cancels).toBe(2);
+    expect(store.stored.get(BASE_A)).toMatchObject({ status: 'cancelled', cancelRequested: true });
+  });
+
+  it('creates no turn for a submission stopped before its turn was made', async () => {
+    const { api, calls } = standIn(turnRoute());
+    const prior = {
+      conversationId: 'c1',
+      submissionId: 'agent_s1',
+      turnId: '',
+      cancelRequested: true,
+      status: 'creating',
+    };
+    const store = bindingStore(prior as AgentTurnBinding);
+    const client = createWorkspaceAgentClient({ api, base: () => BASE_A, ...store });
+    await expect(settle(client.run('', { conversationId: 'c1' }))).rejects.toMatchObject({ name: 'AbortError' });
+    expect(calls.some((call) => call.method === 'POST' && call.path.endsWith('/turns'))).toBe(false);
+  });
+
+  it('rejects a failed turn with its error and what it was charged', async () => {
+    const { api } = standIn((call) =>
+      call.path.endsWith('/turns/turn_1')
+        ? {
+            turn: {
+              turnId: 'turn_1',
+              executionStatus: 'failed',
+              error: { code: 'agent_turn_failed', message: '上游模型服务暂时不可用' },
+              billing: { chargedCredits: 2, modelCallCount: 2 },
+            },
+          }
+        : turnRoute()(call),
+    );
+    const client = createWorkspaceAgentClient({ api, base: () => BASE_A, ...bindingStore() });
+    await expect(settle(client.run('p', { conversationId: 'c1' }))).rejects.toMatchObject({
+      code: 'agent_turn_failed',
+      message: '上游模型服务暂时不可用',
+      chargedCredits: 2,
+    });
+  });
+
+  it('says the connection is slow while the runtime cannot reach the cloud or a read hangs, and when it is back', async () => {
+    let reads = 0;
+    let release: () => void = () => undefined;
+    const inner = turnRoute({ runningReads: 5 });
+    const { api } = standIn((call) => {
+      if (!call.path.endsWith('/turns/turn_1')) return inner(call);
+      reads += 1;
+      if (reads === 2) return { turn: { turnId: 'turn_1', executionStatus: 'running', localHostError: { code: 'x' } } };
+      if (reads === 4) return new Promise((resolve) => (release = () => resolve(inner(call))));
+      return inner(call);
+    });
+    const said: string[] = [];
+    const client = createWorkspaceAgentClient({ api, base: () => BASE_A, ...bindingStore() });
+    const run = client.run('p', {
+      conversationId: 'c1',
+      onStatus: (status) => {
+        if (status.phase === 'slow' || status.phase === 'connected') said.push(`${status.phase}:${status.message}`);
+      },
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(said).toEqual(['slow:连接较慢，仍在等待…', 'connected:']);
+    await vi.advanceTimersByTimeAsync(7000);
+    expect(said).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(said).toHaveLength(3);
+    release();
+    await settle(run);
+    expect(said).toEqual(['slow:连接较慢，仍在等待…', 'connected:', 'slow:连接较慢，仍在等待…', 'connected:']);
+  });
+
   it('gives up after 30 s of 503 and a failed final read, leaving the binding status_unknown', async () => {
     const inner = turnRoute();
     const { api } = standIn((call) => (call.path.includes('/turns/turn_1') ? failure(503) : inner(call)));

@@ -23,6 +23,9 @@ const RECONNECTING = '实时连接中断，任务仍在后台运行';
 const STATUS_UNKNOWN_STORED = '暂时无法确认任务状态；任务不会自动重试，可稍后查询或停止';
 const STATUS_UNKNOWN = '暂时无法确认 Agent 任务状态；任务不会自动重试，可稍后查询或停止';
 const QUALITY_INVALID = 'agent_artifact_quality_invalid';
+/** A round of reads outstanding this long is said to be slow. */
+const SLOW_ROUND_MS = 8000;
+export const SLOW_CONNECTION = '连接较慢，仍在等待…';
 
 export interface AgentTurnResumeRequest {
   message: string;
@@ -141,6 +144,7 @@ export interface WorkspaceAgentClientOptions {
   onBillingChanged?: (change: AgentBillingChange) => unknown;
   /** Timer for pauses between polls and attempts. */
   setTimeout?: (handler: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
 }
 
 export interface WorkspaceAgentClient {
@@ -162,6 +166,8 @@ export class AgentTurnError extends Error {
   code: string;
   status?: number;
   timing?: AnyRecord;
+  /** What the cloud charged the ended turn, when its snapshot names a charge. */
+  chargedCredits?: number;
 
   constructor(message: string, code: string, timing?: AnyRecord) {
     super(message);
@@ -364,6 +370,8 @@ interface TurnIo {
   maxRecoveryAttempts: number;
   frame: (callback: (time: number) => void) => unknown;
   wait: (ms: number) => Promise<void>;
+  /** Runs `handler` after `ms` unless the answered cancel comes first. */
+  later: (ms: number, handler: () => void) => () => void;
   get: (base: string, path: string) => Promise<unknown>;
   post: (base: string, path: string, body: unknown) => Promise<unknown>;
   readStored: (base: string) => Promise<AgentTurnBinding | null>;
@@ -448,6 +456,10 @@ function createTurnIo(options: WorkspaceAgentClientOptions, now: () => number): 
           ? globalThis.requestAnimationFrame(callback)
           : schedule(() => callback(now()), 0)),
     wait: (ms) => new Promise<void>((resolve) => schedule(resolve, ms)),
+    later: (ms, handler) => {
+      const handle = schedule(handler, ms);
+      return () => (options.clearTimeout ?? ((id: unknown) => globalThis.clearTimeout(id as number)))(handle);
+    },
     get,
     post,
     readStored: async (base) => {
@@ -473,7 +485,8 @@ function applyTurnToBinding(binding: AgentTurnBinding, turn: AnyRecord): void {
   const error = record(turn.error);
   binding.resultVersion = count(turn.resultVersion);
   binding.status = text(turn.executionStatus) || binding.status;
-  binding.clientStatus = '';
+  // A stop stays stored until the turn reads ended: a reload then stops it again, never follows it.
+  binding.clientStatus = binding.cancelRequested && !TERMINAL.has(binding.status) ? 'cancelling' : '';
   binding.lastErrorCode = text(error.code);
   binding.lastErrorMessage = text(error.message);
 }
@@ -518,6 +531,13 @@ function releaseRetained(io: TurnIo, base: string, turn: AnyRecord): () => Promi
 function chargeOf(turn: AnyRecord): Pick<AgentRunOutcome, 'chargedCredits'> {
   const charge = turnCharge(turn);
   return charge ? { chargedCredits: charge.credits } : {};
+}
+
+/** The error carries what the ended turn was charged, so a failed or stopped turn can show its cost. */
+function withCharge<E extends Error>(error: E, turn: AnyRecord | null): E & { chargedCredits?: number } {
+  const charge = turn ? turnCharge(turn) : null;
+  if (charge) Object.assign(error, { chargedCredits: charge.credits });
+  return error;
 }
 
 function retainedOutcome(
@@ -574,7 +594,7 @@ async function acceptSnapshot(
   const qualityRejected = status === 'failed' && text(error.code) === QUALITY_INVALID && isRecord(turn.result);
   const retained = retainedGuardResult(turn);
   if (qualityRejected || retained) return retainedOutcome(io, base, binding, turn, retained);
-  if (status !== 'completed') throw errorFromPayload(turn.error, 'Agent 本轮未完成');
+  if (status !== 'completed') throw withCharge(errorFromPayload(turn.error, 'Agent 本轮未完成'), turn);
   if (text(turn.resultAvailability) === 'expired') {
     throw new AgentTurnError('Agent 结果已过期，请重新发起', 'agent_result_expired');
   }
@@ -809,6 +829,28 @@ async function reconnectAfter(
   return outcome;
 }
 
+/**
+ * Says the connection is slow while a round's reads take long or the runtime cannot reach the cloud for the turn
+ * (its snapshot carries `localHostError`), and says it once more when a round comes back clean.
+ */
+function createSlowWatch(io: TurnIo, runOptions: AgentTurnRunOptions) {
+  let shown = false;
+  const show = () => {
+    if (shown) return;
+    shown = true;
+    runOptions.onStatus?.({ phase: 'slow', message: SLOW_CONNECTION });
+  };
+  return {
+    round: () => io.later(SLOW_ROUND_MS, show),
+    settled: (turn: AnyRecord | null) => {
+      if (turn && isRecord(turn.localHostError) && !TERMINAL.has(text(turn.executionStatus))) return show();
+      if (!shown) return;
+      shown = false;
+      runOptions.onStatus?.({ phase: 'connected', message: '' });
+    },
+  };
+}
+
 /** Follows a created turn: each round reads its new events and its snapshot, until a terminal snapshot. */
 async function pollTurn(
   io: TurnIo,
@@ -821,9 +863,11 @@ async function pollTurn(
   let replayDue = binding.latestEventSequence > 0 && Boolean(runOptions.onReasoning);
   const reconnection: Reconnection = { startedAt: null, failedFinalReads: 0 };
   const clock: RunClock = { elapsed, firstContent: { ms: null } };
+  const slow = createSlowWatch(io, runOptions);
   for (;;) {
     let snapshotAttempted = false;
     let kept: AnyRecord | null = null;
+    const slowRound = slow.round();
     try {
       if (cancelled() && !binding.turnId) throw abortError();
       if (replayDue) {
@@ -844,11 +888,18 @@ async function pollTurn(
       }
       for (const event of events) await dispatchTurnEvent(io, base, binding, event, runOptions, clock);
       const turn = await snapshotRead;
+      slowRound();
+      slow.settled(turn);
       const outcome = await acceptSnapshot(io, base, binding, turn, runOptions);
       reconnection.startedAt = null;
       if (outcome) return outcome;
     } catch (failure) {
-      if (cancelled() || isAbort(failure)) throw abortError();
+      slowRound();
+      // A stop ends with what the stopped turn was charged, once its end has been read.
+      if (cancelled() || isAbort(failure)) {
+        const charged = isRecord(failure) || failure instanceof Error ? (failure as AnyRecord).chargedCredits : null;
+        throw Object.assign(abortError(), typeof charged === 'number' ? { chargedCredits: charged } : {});
+      }
       if (!isTransient(failure)) throw failure;
       const outcome = await reconnectAfter(
         io,
@@ -994,6 +1045,7 @@ function startingBinding(
     resultVersion: same ? (prior?.resultVersion ?? 0) : 0,
     status: 'creating',
     clientStatus: 'creating',
+    cancelRequested: same && prior?.cancelRequested === true,
     resumeFrom,
     resumeRequest: same && prior?.resumeRequest ? prior.resumeRequest : runOptions.resumeFrom ? request : null,
     timingSummaries: same ? (prior?.timingSummaries ?? []) : [],
@@ -1039,7 +1091,8 @@ export function createWorkspaceAgentClient(options: WorkspaceAgentClientOptions)
     await io.store(binding, base);
 
     const signal = runOptions.signal;
-    let cancelling = Boolean(signal?.aborted);
+    // A submission the user stopped before is stopped again, never followed as running.
+    let cancelling = Boolean(signal?.aborted) || binding.cancelRequested;
     let cancelSent = false;
     const cancelHandler = () => {
       cancelling = true;
@@ -1053,6 +1106,8 @@ export function createWorkspaceAgentClient(options: WorkspaceAgentClientOptions)
     };
     signal?.addEventListener('abort', cancelHandler, { once: true });
     try {
+      // A stop that came before the turn was made: it is never made now.
+      if (!binding.turnId && same && prior?.cancelRequested) throw abortError();
       if (!binding.turnId) {
         const body = creationBody(binding, prompt, runOptions, found, request);
         await createTurn(io, base, binding, body, () => Boolean(signal?.aborted));
@@ -1097,7 +1152,8 @@ export function createWorkspaceAgentClient(options: WorkspaceAgentClientOptions)
       if (text(turn.executionStatus)) {
         const error = record(turn.error);
         binding.status = text(turn.executionStatus);
-        binding.clientStatus = '';
+        // A cancel the turn has not reached yet stays stored as one.
+        binding.clientStatus = TERMINAL.has(binding.status) ? '' : 'cancelling';
         binding.lastErrorCode = text(error.code);
         binding.lastErrorMessage = text(error.message);
         await io.storeQuietly(binding, base);
