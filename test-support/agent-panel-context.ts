@@ -92,6 +92,8 @@ export function panelDeps(overrides: Partial<AgentPanelDeps> = {}): AgentPanelDe
     runAgentPrompt: async () => ({ content: '', toolCalls: [], qualityWarning: null }),
     onBillingChanged: () => undefined,
     icon: () => '',
+    syncTooltipAriaLabels: () => undefined,
+    flushProjectSave: async () => undefined,
     setTimeout: () => 0,
     clearTimeout: () => undefined,
     ...overrides,

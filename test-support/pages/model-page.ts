@@ -46,6 +46,7 @@ import {
 import { buildCanvasModel, offlineGenerationSettings } from '../canvas-model-build.js';
 import type { ModelPageOptions } from './page-inputs.js';
 import { changeMarks } from '../change-marks.js';
+import { answering, idle } from '../wiring-doubles.js';
 
 type CanvasModel = ReturnType<typeof buildCanvasModel>;
 type ModelProject = ReturnType<CanvasModel['ensureProject']>;
@@ -184,6 +185,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
   const getNodeById = (id: unknown): ModelNode | null =>
     state.currentProject?.canvas?.nodes?.find((node) => node.id === String(id ?? '').trim()) ?? null;
   const placement = createWorkspaceNodePlacementHelpers({
+    ...answering(null, 'clearView'),
     isGridSnapEnabled: () => false,
     viewportCenterBoardPoint: () => ({ x: 0, y: 0 }),
   });
@@ -230,6 +232,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
   const autosaveStatus = document.body.appendChild(document.createElement('output'));
   autosaveStatus.id = 'modelAutosaveStatus';
   const projectShell = createWorkspaceProjectShellFlows({
+    ...idle('invalidateHubCatalogCache'),
     state,
     elements: { autosaveStatus },
     api,
@@ -256,6 +259,16 @@ export function createModelPage(options: ModelPageOptions = {}) {
   });
   shell = projectShell;
   const lifecycle = createWorkspaceProjectLifecycleFlows({
+    ...idle(
+      'refreshWorkspaceCreditChrome',
+      'renderNodeConfigPopover',
+      'clearMediaFailureState',
+      'clearStaticNodeCache',
+      'applyProjectWorkspacePreferences',
+      'attachWorkspaceUiEvents',
+      'startTaskRefreshLoop',
+      'closePanoramaWorkbench',
+    ),
     state,
     elements: { projectOpeningOverlay: null },
     api,
@@ -295,6 +308,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
   if (options.projectState) {
     const normalizeSelection = selectionNormalizer(state, getNodeById);
     const ops = createWorkspaceProjectStateFlows({
+      ...idle('syncCurrentProjectTaskStateFromTasks', 'syncProjectSummaryState'),
       state,
       elements: { autosaveStatus },
       api,

@@ -54,8 +54,8 @@ export interface AccountSessionOptions {
   currentBindTargetMode: () => 'email' | 'phone';
   /** Saves the open project's pending edits; its failure shows in the autosave status. */
   flushAutosave?: () => Promise<unknown>;
-  stopAutosaveLoop?: () => void;
-  cancelProjectOpening?: () => void;
+  stopAutosaveLoop: () => void;
+  cancelProjectOpening: () => void;
   /** Lets go of the whole selection, through the selection's own rule. */
   clearSelection: () => void;
   windowRef?: SessionWindow;
@@ -102,7 +102,7 @@ export function createAccountSessionFlows(options: AccountSessionOptions) {
   const logoutCurrentUser = async (): Promise<void> => {
     state.accountProfileSessionVersion = Number(state.accountProfileSessionVersion || 0) + 1;
     await flushBeforeSignOut();
-    options.stopAutosaveLoop?.();
+    options.stopAutosaveLoop();
     try {
       await post('/api/auth/logout', {});
     } catch {
@@ -137,8 +137,8 @@ export function createAccountSessionFlows(options: AccountSessionOptions) {
     state.projects = [];
     state.tasks = [];
     state.currentProject = null;
-    options.cancelProjectOpening?.();
-    options.stopAutosaveLoop?.();
+    options.cancelProjectOpening();
+    options.stopAutosaveLoop();
     options.clearSelection();
     state.connecting = null;
     state.contextMenu = null;

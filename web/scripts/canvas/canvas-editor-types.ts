@@ -161,7 +161,7 @@ export interface CanvasEditorRenderer {
 export interface CanvasEditorViewport {
   getViewport: () => EditorViewport;
   /** Brings nodes into the part of the view clear of the page's chrome, once the current work has drawn. */
-  revealNodes?: (nodeIds: readonly string[]) => void;
+  revealNodes: (nodeIds: readonly string[]) => void;
 }
 
 /** The undo history and the dirty revision of the open project. */

@@ -29,7 +29,7 @@ export interface NodePlacementHelperOptions {
    * title above it, and the panels floating over it: a node placed free in view stays inside and off the
    * panels when it can.
    */
-  clearView?: () => { box: PlacementBox; panels: readonly PlacementBox[] } | null;
+  clearView: () => { box: PlacementBox; panels: readonly PlacementBox[] } | null;
   /** The canvas editor, whose nodes a node placed beside its source keeps clear of. */
   editor?: { getNodes: () => readonly PlacedNode[] };
 }
@@ -79,7 +79,7 @@ export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelper
     }
     if (placement.free === true || placement.free === 'in-view') {
       const nodes = options.editor?.getNodes() ?? [];
-      const view = placement.free === 'in-view' ? (options.clearView?.() ?? null) : null;
+      const view = placement.free === 'in-view' ? (options.clearView() ?? null) : null;
       const box = view?.box;
       const inView = box
         ? nearestFreePlaceWithin(

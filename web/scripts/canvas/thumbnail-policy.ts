@@ -68,7 +68,7 @@ export interface ThumbnailPolicyOptions<N extends PolicyNode> {
   shouldDeferWorkspaceMutation: () => boolean;
   queueDeferredWorkspaceRender: () => void;
   renderWorkspace: () => void;
-  refreshMediaNodes?: (() => void) | null;
+  refreshMediaNodes: (() => void) | null;
   resolveImageDisplayPreviewUrl: (
     source: unknown,
     options?: { previewSmall?: unknown; disableThumbnail?: boolean },

@@ -83,7 +83,7 @@ export interface LeftRailPopoverDeps<N> {
   recenterViewportAroundNode: (node: N, options: { animate: boolean; duration: number }) => unknown;
   loadSharedResources: () => Promise<unknown> | unknown;
   /** Comes with the generation history; the files mode cannot open before it. */
-  loadProjectHistoryOnDemand?: (() => Promise<unknown> | unknown) | null;
+  loadProjectHistoryOnDemand: (() => Promise<unknown> | unknown) | null;
   copyPromptAsset: (promptId: string) => unknown;
   openHubDialog: (type: string, options: { [field: string]: unknown }) => unknown;
   scheduleMissingLocalVideoPosterRepair: (container: ParentNode) => unknown;

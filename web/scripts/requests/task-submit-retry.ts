@@ -237,7 +237,7 @@ export interface OnlineWindow {
 export interface TaskSubmitRetryOptions {
   state: Pick<AccountShellState, 'currentUser' | 'billingOverview'>;
   windowRef?: OnlineWindow | null;
-  onCreditsChanged?: (change: { balanceChanged: boolean }) => void;
+  onCreditsChanged: (change: { balanceChanged: boolean }) => void;
   setTimeoutFn?: SetTimeoutFn;
   clearTimeoutFn?: ClearTimeoutFn;
 }
@@ -381,7 +381,7 @@ export function createWorkspaceTaskSubmitRetryFlows(options: TaskSubmitRetryOpti
     if (state.currentUser) state.currentUser = { ...state.currentUser, personalCredits: credits };
     const overview = state.billingOverview;
     if (overview?.user) state.billingOverview = { ...overview, user: { ...overview.user, personalCredits: credits } };
-    options.onCreditsChanged?.({ balanceChanged: true });
+    options.onCreditsChanged({ balanceChanged: true });
   };
 
   const handleFailure = async (entry: Entry, error: unknown): Promise<void> => {

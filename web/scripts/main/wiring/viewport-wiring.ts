@@ -280,6 +280,9 @@ export function wireRootEvents(context: WiringContext): void {
     syncNodeSelectionState: nodeSelectionUi.syncNodeSelectionState,
     refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
     clearNodeConfigPopover: nodeConfigPopover.clearNodeConfigPopover,
+    // cycle: root events ↔ prompt editor (its page helpers are built with its events)
+    clearPromptSuggestions: late(slots, 'promptEditorDom', (r) => r.clearPromptSuggestions),
+    clearPromptMentionPreview: late(slots, 'promptEditorDom', (r) => r.clearPromptMentionPreview),
     closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
     closeContextMenu: menuAction.closeContextMenu,
     closeCanvasQuickMenu: menuAction.closeCanvasQuickMenu,

@@ -220,6 +220,7 @@ describe('other list listeners', () => {
       sourceTurn: { turnId: 't', resultVersion: 1 },
     };
     const turnClicks = createTurnClicks({
+      installComponent: async () => undefined,
       refresh: async () => undefined,
       cancel: async () => undefined,
       busy: () => busy,

@@ -119,7 +119,7 @@ export interface AgentPanelDeps {
   runAgentPrompt: (prompt: unknown, options?: AgentStreamOptions) => Promise<AgentStreamOutcome>;
   onBillingChanged: (change: AgentBillingChange) => void;
   icon: (name: string) => string;
-  syncTooltipAriaLabels?: () => void;
+  syncTooltipAriaLabels: () => void;
   now?: () => number;
   setTimeout?: (handler: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -135,7 +135,7 @@ export interface AgentPanelDeps {
   /** Opens the credit shop ("积分超市") of the settings centre. */
   openCreditShop?: () => void;
   /** The project's own saving and restoring, for the work card's undo. */
-  flushProjectSave?: () => Promise<void>;
+  flushProjectSave: () => Promise<void>;
   restoreProjectSnapshot?: (snapshot: string) => void;
 }
 

@@ -162,7 +162,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     composer.syncCanvasPicker();
     workView.renderCurrentWork();
     renderMessages();
-    deps.syncTooltipAriaLabels?.();
+    deps.syncTooltipAriaLabels();
   };
   // Cycle: opening the panel loads its conversations, whose load follows the turns that clear and draw the chrome.
   const load: PanelOps['load'] = (force) => conversationLoad.load(force);

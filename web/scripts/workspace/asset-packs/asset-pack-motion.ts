@@ -55,8 +55,8 @@ export interface AssetPackRefit {
 
 export interface AnimateOptions {
   memberElements?: HTMLElement[];
-  onFrame?: (progress: number) => void;
-  onFinish?: () => void;
+  onFrame?: (progress: number) => void; // optional: per-call
+  onFinish?: () => void; // optional: per-call
 }
 
 interface PointerLike {

@@ -32,10 +32,10 @@ export interface NodeAudioEventDeps {
     CanvasEditor,
     'getNode' | 'setStatus' | 'selectAlone' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges'
   >;
-  formatMediaTime?: (seconds: number) => string;
-  downloadAudioNode?: (nodeId: string) => unknown;
-  openVideoLightbox?: (nodeId: string) => unknown;
-  createBranchNodeFromSource?: (nodeId: string) => unknown;
+  formatMediaTime: (seconds: number) => string;
+  downloadAudioNode: (nodeId: string) => unknown;
+  openVideoLightbox: (nodeId: string) => unknown;
+  createBranchNodeFromSource: (nodeId: string) => unknown;
   setInlineEditor: (type: string | null, id: string | null) => void;
   armInlineEditorClickGuards: () => void;
   handlePlainTextPaste?: ((event: ClipboardEvent) => void) | null;

@@ -157,7 +157,7 @@ export interface DerivedSeedanceNodeOptions {
   createEdge: (edge: { source: string; target: string; order: number }) => unknown;
   addNode: (node: SyncNode) => void;
   addEdge: (edge: unknown) => void;
-  appendNodeById?: (nodeId: string) => unknown;
+  appendNodeById: (nodeId: string) => unknown;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
 }
 
@@ -187,7 +187,7 @@ export function createDerivedSeedanceTextNodeFlow(options: DerivedSeedanceNodeOp
     });
     options.addNode(node);
     options.addEdge(options.createEdge({ source: sourceNode.id, target: node.id, order: 0 }));
-    options.appendNodeById?.(node.id);
+    options.appendNodeById(node.id);
     return node;
   };
 }

@@ -135,7 +135,7 @@ export interface WorkspaceAgentClientOptions {
   api: (path: string, init?: AgentApiRequest) => Promise<unknown>;
   base: () => string;
   readBinding?: (scope: BindingScope) => AgentTurnBinding | null | Promise<AgentTurnBinding | null>;
-  persistBinding?: (binding: AgentTurnBinding | null, scope: BindingScope) => Promise<unknown> | unknown;
+  persistBinding: (binding: AgentTurnBinding | null, scope: BindingScope) => Promise<unknown> | unknown;
   pollMs?: number;
   recoveryTimeoutMs?: number;
   maxRecoveryAttempts?: number;
@@ -443,7 +443,7 @@ function createTurnIo(options: WorkspaceAgentClientOptions, now: () => number): 
     options.api(`${base}${path}`, { method: 'POST', body: JSON.stringify(body) });
   const store = async (binding: AgentTurnBinding | null, base: string) => {
     if (binding) binding.statusUpdatedAt = new Date().toISOString();
-    await options.persistBinding?.(binding, { base });
+    await options.persistBinding(binding, { base });
   };
   return {
     pollMs: Math.max(100, options.pollMs ?? 750),

@@ -1,0 +1,11 @@
+// Doubles for the operations a test hands a feature without watching them: each does nothing and answers nothing.
+
+/** One double per name: a function that does nothing and answers undefined. */
+export function idle<const K extends string>(...names: K[]): Record<K, () => undefined> {
+  return Object.fromEntries(names.map((name) => [name, () => undefined])) as Record<K, () => undefined>;
+}
+
+/** One double per name: a function that does nothing and answers `value` (false, '', null: the "no" of its type). */
+export function answering<const V, const K extends string>(value: V, ...names: K[]): Record<K, () => V> {
+  return Object.fromEntries(names.map((name) => [name, () => value])) as Record<K, () => V>;
+}
