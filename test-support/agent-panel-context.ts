@@ -93,6 +93,7 @@ export function panelDeps(overrides: Partial<AgentPanelDeps> = {}): AgentPanelDe
     onBillingChanged: () => undefined,
     icon: () => '',
     syncTooltipAriaLabels: () => undefined,
+    turnCallCredits: () => null,
     flushProjectSave: async () => undefined,
     setTimeout: () => 0,
     clearTimeout: () => undefined,

@@ -463,6 +463,23 @@ export async function createBoardsPage(projectId: string) {
     handleMinimapPointerMove: minimap.handleMinimapPointerMove,
   });
   const root = createWorkspaceRootEventFlows({
+    ...idle(
+      'cancelImageCrop',
+      'createCroppedImageFromCropMode',
+      'moveCropInteraction',
+      'endCropInteraction',
+      'cancelImageEdit',
+      'moveImageEditInteraction',
+      'endImageEditInteraction',
+      'cancelImageAnnotation',
+      'moveImageAnnotationInteraction',
+      'endImageAnnotationInteraction',
+      'updateImageAnnotationHover',
+      'clearImageAnnotationHover',
+      'deleteSelectedImageAnnotationObject',
+      'cancelStoryboardSplit',
+      'cancelVideoTrim',
+    ),
     ...answering(false, 'closeNodeConfigSurface', 'escapeSelection'),
     ...idle(
       'bindWorkspaceTransientUiEvents',

@@ -188,6 +188,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
     ...answering(null, 'clearView'),
     isGridSnapEnabled: () => false,
     viewportCenterBoardPoint: () => ({ x: 0, y: 0 }),
+    editor: { getNodes: () => state.currentProject?.canvas?.nodes ?? [] },
   });
   // A real canvas editor over the page's project, with the recording stand-ins as its history and autosave.
   const uploadsEditor = createCanvasEditorOver(() => state.currentProject, {

@@ -129,7 +129,7 @@ export function createAccountOverlayFocus(options: AccountOverlayFocusOptions) {
     const from = opener;
     opener = null;
     if (!focusedIn(host) && !lost(host)) return;
-    const fallback = (options.fallbackOpeners() ?? []).find(usable);
+    const fallback = options.fallbackOpeners().find(usable);
     restoreFocus(from && !host.contains(from) ? from : null, fallback);
   };
 

@@ -218,8 +218,8 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
       icon: settingsIcon,
       formatDate: options.formatDate,
       formatCreditsNumber,
-      uiScaleAvailable: options.uiScaleAvailable() ?? false,
-      desktopUpdatesAvailable: options.desktopUpdatesAvailable() ?? false,
+      uiScaleAvailable: options.uiScaleAvailable(),
+      desktopUpdatesAvailable: options.desktopUpdatesAvailable(),
     };
     const { skillsSettingsMarkup: skills, extensionsSettingsMarkup: extensions } = options;
     const rendererPages: Partial<Record<RendererPageKey, () => string>> = {

@@ -321,6 +321,7 @@ describe('account sessions', () => {
     host.innerHTML = '<input data-account-name-input value="  " />';
     const flows = createAccountSessionFlows({
       ...idle('stopAutosaveLoop', 'cancelProjectOpening'),
+      flushAutosave: async () => undefined,
       api,
       state: Object.assign(state, {
         tasks: [],

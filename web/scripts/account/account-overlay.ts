@@ -227,10 +227,10 @@ export function createAccountOverlayFlows(options: AccountOverlayOptions) {
    */
   interface SectionEntry {
     alone?: () => Promise<unknown>;
-    started?: (desktop: DesktopGuestBridge | undefined) => Promise<unknown>[];
+    started?: (desktop: DesktopGuestBridge | undefined) => Promise<unknown>[]; // optional: per-entry
     afterUser?: boolean;
-    opening?: () => void;
-    opened?: () => void;
+    opening?: () => void; // optional: per-entry
+    opened?: () => void; // optional: per-entry
   }
   const sections: Record<SettingsSectionKey, SectionEntry> = {
     profile: {

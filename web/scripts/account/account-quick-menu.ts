@@ -80,7 +80,7 @@ const HOVER_MARK = 'data-account-quick-menu-bound';
 export function createAccountQuickMenuFlows(options: AccountQuickMenuOptions) {
   const { state, elements, escapeHtml, icon } = options;
   const win: QuickMenuWindow = options.windowRef ?? window;
-  const releaseState = () => options.getReleaseNotesMenuState() ?? NO_RELEASE_STATE;
+  const releaseState = () => options.getReleaseNotesMenuState();
 
   // The state shows the pending close; the handle itself stays here.
   let closeHandle: number | null = null;

@@ -53,7 +53,7 @@ export interface AccountSessionOptions {
   syncUserChrome: () => void;
   currentBindTargetMode: () => 'email' | 'phone';
   /** Saves the open project's pending edits; its failure shows in the autosave status. */
-  flushAutosave?: () => Promise<unknown>;
+  flushAutosave: () => Promise<unknown>;
   stopAutosaveLoop: () => void;
   cancelProjectOpening: () => void;
   /** Lets go of the whole selection, through the selection's own rule. */
@@ -87,7 +87,6 @@ export function createAccountSessionFlows(options: AccountSessionOptions) {
 
   // At most the flush limit; the sign-out goes on whatever the flush does.
   const flushBeforeSignOut = async (): Promise<void> => {
-    if (!options.flushAutosave) return;
     let timer: number | null = null;
     const limit = new Promise<void>((resolve) => {
       timer = win.setTimeout(resolve, LOGOUT_FLUSH_LIMIT_MS);

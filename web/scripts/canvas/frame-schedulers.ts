@@ -52,8 +52,8 @@ export interface ContentRefreshOptions {
 
 interface SchedulerIndex {
   consumeDirty(): { nodeIds: string[]; edgeIds: string[] };
-  getEdgesForNode?: (nodeId: string) => Array<{ id?: unknown; source?: unknown; target?: unknown }>;
-  getEdgeById?: (edgeId: string) => { id?: unknown; source?: unknown; target?: unknown } | null | undefined;
+  getEdgesForNode: (nodeId: string) => Array<{ id?: unknown; source?: unknown; target?: unknown }>;
+  getEdgeById: (edgeId: string) => { id?: unknown; source?: unknown; target?: unknown } | null | undefined;
 }
 
 interface SchedulerViewport {
@@ -247,10 +247,10 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
     let related = [...nodeIds];
     let redrawAll = false;
     for (const nodeId of nodeIds) {
-      for (const edge of index.getEdgesForNode?.(nodeId) ?? []) related = unite(related, [edge?.source, edge?.target]);
+      for (const edge of index.getEdgesForNode(nodeId)) related = unite(related, [edge?.source, edge?.target]);
     }
     for (const edgeId of edgeIds) {
-      const edge = index.getEdgeById?.(edgeId);
+      const edge = index.getEdgeById(edgeId);
       if (!edge) {
         redrawAll = true;
         continue;

@@ -29,6 +29,7 @@ function placement(center: { x: number; y: number }, snap: boolean) {
     ...answering(null, 'clearView'),
     isGridSnapEnabled: () => snap,
     viewportCenterBoardPoint: () => center,
+    editor: { getNodes: () => [] },
   });
 }
 

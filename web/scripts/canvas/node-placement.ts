@@ -31,7 +31,7 @@ export interface NodePlacementHelperOptions {
    */
   clearView: () => { box: PlacementBox; panels: readonly PlacementBox[] } | null;
   /** The canvas editor, whose nodes a node placed beside its source keeps clear of. */
-  editor?: { getNodes: () => readonly PlacedNode[] };
+  editor: { getNodes: () => readonly PlacedNode[] };
 }
 
 /** Least x and y of a node placed at the viewport centre. */
@@ -62,7 +62,7 @@ export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelper
       snap: options.isGridSnapEnabled() ? snap : undefined,
     });
     if (placement.beside) {
-      return placeBesideSource(placement.beside, { width, height }, options.editor?.getNodes() ?? [], {
+      return placeBesideSource(placement.beside, { width, height }, options.editor.getNodes(), {
         ...placement.besideOptions,
         ...clearOf(),
       });
@@ -78,7 +78,7 @@ export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelper
       y -= height / 2;
     }
     if (placement.free === true || placement.free === 'in-view') {
-      const nodes = options.editor?.getNodes() ?? [];
+      const nodes = options.editor.getNodes();
       const view = placement.free === 'in-view' ? (options.clearView() ?? null) : null;
       const box = view?.box;
       const inView = box

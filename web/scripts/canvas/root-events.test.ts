@@ -74,6 +74,23 @@ function setup(fields: Record<string, { id: string; type: string; src?: string }
   let textRange: { editor: string; range: string } | null = null;
   const statuses: string[] = [];
   const flows = createWorkspaceRootEventFlows({
+    ...idle(
+      'cancelImageCrop',
+      'createCroppedImageFromCropMode',
+      'moveCropInteraction',
+      'endCropInteraction',
+      'cancelImageEdit',
+      'moveImageEditInteraction',
+      'endImageEditInteraction',
+      'cancelImageAnnotation',
+      'moveImageAnnotationInteraction',
+      'endImageAnnotationInteraction',
+      'updateImageAnnotationHover',
+      'clearImageAnnotationHover',
+      'deleteSelectedImageAnnotationObject',
+      'cancelStoryboardSplit',
+      'cancelVideoTrim',
+    ),
     ...answering(false, 'closeNodeConfigSurface', 'escapeSelection'),
     ...idle(
       'bindWorkspaceTransientUiEvents',

@@ -343,7 +343,7 @@ export function createAssetUrlRules(options: AssetUrlRulesOptions) {
     resolveImageReadSource,
     resolveImageDisplayPreviewUrl,
     historyMediaPreviewForSource: (sourceUrl: unknown, mediaType: unknown) =>
-      historyMediaPreviewForSource(sourceUrl, mediaType, options.resources() ?? []),
+      historyMediaPreviewForSource(sourceUrl, mediaType, options.resources()),
     isTorvelaOwnedAssetUrl,
     isStableOwnedPreviewAssetUrl,
     isLocalResourceAssetUrl,

@@ -111,7 +111,7 @@ export interface AgentPanelDeps {
   isLocalRuntime: () => boolean;
   getTextModels: () => readonly TextModelEntry[];
   /** The credits of one call of a text model, priced as a text node's send button prices it. */
-  turnCallCredits?: (modelKey: string) => number | null;
+  turnCallCredits: (modelKey: string) => number | null;
   /** What generating a canvas node with its saved settings costs, by the canvas's own estimate. */
   nodeCredits?: (nodeId: string) => number | null;
   getAgentImageModels: () => readonly AnyRecord[];
@@ -125,7 +125,7 @@ export interface AgentPanelDeps {
   clearTimeout?: (handle: unknown) => void;
   requestAnimationFrame?: ((callback: (time: number) => void) => unknown) | null;
   cancelAnimationFrame?: (handle: unknown) => void;
-  createSubmissionId?: () => string;
+  createSubmissionId?: () => string; // optional: default
   /** Installs an optional local component through its dialog; true when it is ready at the end. */
   installLocalComponent?: (component: LocalComponent) => Promise<boolean>;
   /** Where the pin is kept across reloads: a pinned panel that was open opens again with the workspace. */

@@ -76,7 +76,7 @@ export interface AssetPackContext {
     Window,
     'requestAnimationFrame' | 'cancelAnimationFrame' | 'addEventListener' | 'removeEventListener'
   > & {
-    matchMedia?: (query: string) => { matches: boolean };
+    matchMedia?: (query: string) => { matches: boolean }; // optional: host
   };
   editor: PackMotionEditor;
   getAssetPacks: () => AssetPack[];

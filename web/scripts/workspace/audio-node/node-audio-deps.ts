@@ -42,7 +42,7 @@ export interface NodeAudioEventDeps {
 }
 
 export interface BindAudioOptions {
-  onTitleCommit?: (title: string) => void;
+  onTitleCommit?: (title: string) => void; // optional: per-call
 }
 
 /** The node a card or player is bound for; its record is read by id when needed. */

@@ -4,16 +4,16 @@ export interface TransientUiElements {
   railCreateMenu?: HTMLElement | null;
   leftRail?: HTMLElement | null;
   /** The text lightbox's panel (presses outside it close the lightbox). */
-  textLightboxPanel?: () => HTMLElement | null;
+  textLightboxPanel: () => HTMLElement | null;
   leftRailPopover?: HTMLElement | null;
   workspaceSearchButton?: HTMLElement | null;
   assetLibraryButton?: HTMLElement | null;
   fileManagerButton?: HTMLElement | null;
   edgeDropMenu?: HTMLElement | null;
-  projectFilterPopover?: () => HTMLElement | null;
-  projectFilterButton?: () => HTMLElement | null;
+  projectFilterPopover: () => HTMLElement | null;
+  projectFilterButton: () => HTMLElement | null;
   accountQuickMenu?: HTMLElement | null;
-  accountOverlayConsole?: () => HTMLElement | null;
+  accountOverlayConsole: () => HTMLElement | null;
   userAvatarButton?: HTMLElement | null;
   workspaceAvatarButton?: HTMLElement | null;
   workspaceCreditsButton?: HTMLElement | null;
@@ -72,7 +72,7 @@ export function createWorkspaceTransientUiEventFlows(options: TransientUiOptions
     if (state.createMenuOpen && !pressStartedWithin(event, elements.leftRail, elements.railCreateMenu))
       options.toggleCreateMenu(false);
     if (state.textLightbox) {
-      if (!pressStartedWithin(event, elements.textLightboxPanel?.())) {
+      if (!pressStartedWithin(event, elements.textLightboxPanel())) {
         options.closeTextLightbox();
         return;
       }
@@ -91,7 +91,7 @@ export function createWorkspaceTransientUiEventFlows(options: TransientUiOptions
     if (state.edgeDropMenu && !pressStartedWithin(event, elements.edgeDropMenu)) options.closeEdgeDropMenu();
     if (
       state.filterPopoverOpen &&
-      !pressStartedWithin(event, elements.projectFilterPopover?.(), elements.projectFilterButton?.())
+      !pressStartedWithin(event, elements.projectFilterPopover(), elements.projectFilterButton())
     ) {
       state.filterPopoverOpen = false;
       options.renderProjectFilter();
@@ -101,7 +101,7 @@ export function createWorkspaceTransientUiEventFlows(options: TransientUiOptions
       options.closeAccountQuickMenu();
     if (
       state.accountOverlay &&
-      !pressStartedWithin(event, elements.accountOverlayConsole?.(), ...avatars, elements.workspaceCreditsButton)
+      !pressStartedWithin(event, elements.accountOverlayConsole(), ...avatars, elements.workspaceCreditsButton)
     )
       options.closeAccountOverlay();
   };

@@ -226,7 +226,7 @@ export function createAudioConfigForms(deps: AudioConfigFormDeps) {
     const modelKey = trimmedText(generation.audioModelKey);
     const modelLabel = deps.optionLabel(deps.audioModelOptions(), modelKey, 'Audio Studio');
     const voiceLabel = deps.optionLabel(deps.audioVoiceModeOptions(), trimmedText(generation.voiceMode), '标准');
-    const sources = deps.audioReferenceSourcesForNode(node.id) ?? [];
+    const sources = deps.audioReferenceSourcesForNode(node.id);
     const controls = triggerMarkup(
       node,
       'audio-controls',

@@ -24,7 +24,7 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
     if (node.type === 'text') editor.markChanged('dirty');
     editor.normalizeSelection(nodeId, [nodeId]);
     // A hidden node takes no selection, and so is not sent.
-    if (!node.hiddenFromCanvas) await deps.generation?.generateForNodeIds([nodeId]);
+    if (!node.hiddenFromCanvas) await deps.generation.generateForNodeIds([nodeId]);
   }
 
   async function copyPrompt(button: HTMLElement, nodeId: string): Promise<void> {

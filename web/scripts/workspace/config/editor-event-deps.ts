@@ -49,7 +49,7 @@ export interface EditorEventDeps {
   invalidateHubCatalogCache: () => void;
   syncProjectSummaryState: (project: RenamableProject) => void;
   /** The send: the node the button belongs to is sent, by id. */
-  generation?: Pick<WorkspaceGenerationFlows, 'generateForNodeIds'>;
+  generation: Pick<WorkspaceGenerationFlows, 'generateForNodeIds'>;
   retryImageEditNode: (nodeId: string) => Promise<boolean> | boolean;
   openImageAdjustmentEditor: (nodeId: string) => unknown;
   renderNodeConfigPopover: () => unknown;

@@ -57,7 +57,7 @@ export function createImageConfigForm(deps: ImageConfigFormDeps) {
       return { generation: context.generation, mode: context.mode, sourceItems: context.sourceItems };
     }
     const normalized = deps.normalizeGenerationSettings('image', node.generation);
-    const sourceItems = deps.sourceSnapshotForPromptEditor(node.id) ?? [];
+    const sourceItems = deps.sourceSnapshotForPromptEditor(node.id);
     return {
       generation: isRecordLike(normalized) ? normalized : {},
       mode: sourceItems.length ? 'edit' : 'text',

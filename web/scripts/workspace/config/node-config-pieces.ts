@@ -244,7 +244,7 @@ export function createNodeConfigPieces(deps: NodeConfigPiecesDeps) {
 
   /** What one optimise or translate press spends: one text task on its hidden node's default text settings. */
   function promptToolPrice(): string {
-    return deps.estimateTextTasksCreditsLabel(undefined, 1) ?? '';
+    return deps.estimateTextTasksCreditsLabel(undefined, 1);
   }
 
   function midNijiPromptEnhanceButtonMarkup(node: FormNode, context: PromptToolContext): string {

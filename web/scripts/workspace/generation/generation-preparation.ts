@@ -209,7 +209,7 @@ function checkPanorama(node: ImageNode, incomingImages: readonly SnapshotNode[])
 function checkVideoReferenceMode(deps: Deps, node: CanvasNode): string {
   if (!deps.isSeedanceReferenceModeSupported(node.generation)) return '';
   const requested = settingText(node.generation, 'videoReferenceMode');
-  const mode = deps.resolveVideoReferenceModeForGeneration(node, requested) ?? requested;
+  const mode = deps.resolveVideoReferenceModeForGeneration(node, requested);
   const check = deps.videoReferenceValidation(node, mode);
   return check && !check.valid ? trimmedText(check.message) || '当前参考素材不符合所选模式' : '';
 }
@@ -358,7 +358,7 @@ function markSubmitting(deps: Deps, node: CanvasNode, prompt: string, markup: st
   const type = nodeTypeOf(node);
   if (type === 'video' && deps.isSeedanceReferenceModeSupported(node.generation)) {
     const stored = settingText(node.generation, 'videoReferenceMode');
-    const mode = deps.resolveVideoReferenceModeForGeneration(node, stored) ?? stored;
+    const mode = deps.resolveVideoReferenceModeForGeneration(node, stored);
     if (mode && mode !== stored) node.generation = { ...(node.generation ?? {}), videoReferenceMode: mode };
   }
   if (!PROMPT_AGENT_TEXT_KINDS.has(trimmedText(node.nodeKind))) {

@@ -492,6 +492,6 @@ export function createImageEditorSessionOps(context: ImageEditorContext) {
     rotateEditor,
     openImageAdjustmentEditor,
     closeImageAdjustmentEditor,
-    editorIcon: (name: string) => deps.icon(name) ?? '',
+    editorIcon: (name: string) => deps.icon(name),
   };
 }

@@ -60,7 +60,7 @@ export function lightboxPromptAndDate<N extends { prompt?: unknown; updatedAt?: 
   deps: LightboxFactsDeps<N>,
 ): { prompt: string; createdAt: string } {
   const made = deps.generationFactsForNode(node) ?? null;
-  const fallbackTime = node.updatedAt || (deps.now() ?? new Date()).toISOString();
+  const fallbackTime = node.updatedAt || deps.now().toISOString();
   if (!made) {
     return { prompt: lightboxPromptText(node, deps.visiblePrompt), createdAt: deps.formatAbsoluteDate(fallbackTime) };
   }
@@ -117,7 +117,7 @@ export function createImageLightboxRenderer<N extends LightboxImageNode>(deps: I
     const linkClasses = ['image-lightbox-media-link', adjusted ? 'image-adjustment-preview-surface' : '']
       .filter(Boolean)
       .join(' ');
-    const style = adjusted ? ` style="${esc(deps.imageAdjustmentStyleAttribute(node) ?? '')}"` : '';
+    const style = adjusted ? ` style="${esc(deps.imageAdjustmentStyleAttribute(node))}"` : '';
     const stage = quicklook ? ' data-image-lightbox-quicklook-stage="true"' : '';
     const imageMark = quicklook ? ' data-image-lightbox-quicklook-image="true"' : '';
     const media = `<div class="image-lightbox-media"><a class="${linkClasses}" href="${esc(displayUrl)}" target="_blank" rel="noopener noreferrer" aria-label="在新标签页打开图片" data-image-lightbox-open="${esc(displayUrl)}"${stage}${style}><img class="image-lightbox-image" src="${esc(displayUrl)}" alt="" draggable="false"${imageMark} /></a></div>`;

@@ -261,7 +261,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     }
     if (state.view !== 'workspace' || !state.currentProject) return;
     const mounted = mountedElements();
-    const renderable = options.renderableNodes() ?? null;
+    const renderable = options.renderableNodes();
     if (renderable) {
       const ids = new Set(renderable.map((node) => node.id));
       const missing = [...ids].filter((id) => !mounted.has(id));

@@ -19,6 +19,7 @@ function storyboardSetup(mode: Record<string, unknown> | null) {
   const { calls, record } = recorder();
   const state: ModeToolbarActionOptions['state'] = { storyboardSplitMode: mode };
   const handlers = createModeToolbarActionHandlers({
+    editor: { redrawNode: () => true },
     ...idle(
       'applyCropAspectRatio',
       'cancelImageCrop',

@@ -55,7 +55,7 @@ export interface ImageToolToolbarActions {
 export interface ModeToolbarActionOptions extends StoryboardToolbarActions, ImageToolToolbarActions {
   state: ModeToolbarActionState;
   /** Redraws the node whose mode changed; without it nothing is redrawn. */
-  editor?: Pick<CanvasEditor, 'redrawNode'>;
+  editor: Pick<CanvasEditor, 'redrawNode'>;
   requestAnimationFrame?: (callback: () => void) => unknown;
   normalizeG2ResolutionForAspectRatio?: (resolution: unknown, aspectRatio: unknown) => string;
   freeMediaAspectRatio?: string;
@@ -99,7 +99,7 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
 
   const rerender = (mode: ModeRecord): void => {
     const id = trimmedText(mode.nodeId);
-    if (id) options.editor?.redrawNode(id);
+    if (id) options.editor.redrawNode(id);
   };
 
   // Crop.

@@ -583,7 +583,12 @@ describe('copy and paste', () => {
     });
     expect(written).toEqual(['application/x-torvela-canvas-node,text/plain', 'text:甲']);
     expect(t.statuses).toEqual(['已复制到剪贴板']);
-    await expect(t.flows.copyNodeToSystemClipboard('a', {})).rejects.toThrow('系统剪贴板不可用');
+    await expect(
+      t.flows.copyNodeToSystemClipboard(
+        'a',
+        answering(false, 'copyDataThroughCopyEvent', 'copyItemsToClipboard', 'copyTextToClipboard'),
+      ),
+    ).rejects.toThrow('系统剪贴板不可用');
     const payload = JSON.parse(t.flows.serializedNodeClipboardPayload(t.flows.clipboardFragmentForSelection('a')));
     expect(Object.keys(payload)).toEqual(['type', 'version', 'node', 'nodes', 'edges']);
     expect(payload).toMatchObject({ type: 'torvela.canvas.node', version: 1, edges: [] });

@@ -183,7 +183,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
   }
 
   function resizeHandle(node: RenderNode): string {
-    return options.mediaResizeHandleMarkup(node) ?? '';
+    return options.mediaResizeHandleMarkup(node);
   }
 
   function textBody(node: RenderNode): string {
@@ -380,7 +380,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
     ]
       .filter(Boolean)
       .join(' ');
-    const adjustments = safeImageAdjustmentStyle(options.imageAdjustmentStyleAttribute(node) ?? '');
+    const adjustments = safeImageAdjustmentStyle(options.imageAdjustmentStyleAttribute(node));
     const image = `<img${render ? ` src="${escapeHtml(render)}"` : ''} alt="" draggable="false" style="${style}" data-node-image-element="true" data-node-image-src="${escapeHtml(target)}" data-node-image-render-src="${escapeHtml(render)}" data-node-image-last-render-src="${escapeHtml(render)}" data-media-failure-key="${escapeHtml(failureKey)}" loading="lazy" />`;
     // Shown by the stylesheet until a picture of the body has loaded.
     const pending = INLINE_PICTURE.test(target)

@@ -265,7 +265,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     if (startNodeIds.length) {
       connectManyNodesToTarget(startNodeIds, node.id, startSide);
     } else if (startNodeId) {
-      const endSide = options.compatibleHandleSide(startSide) ?? (startSide === 'output' ? 'input' : 'output');
+      const endSide = options.compatibleHandleSide(startSide);
       connectNodesByHandles(startNodeId, startSide, node.id, endSide);
     }
     focusNewNode(node);

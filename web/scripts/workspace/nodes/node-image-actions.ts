@@ -103,7 +103,7 @@ interface ToolbarEntry {
   onClick?: boolean;
   keepsFocus?: boolean;
   opensMenu?: boolean;
-  tool?: (nodeId: string) => ToolCall;
+  tool?: (nodeId: string) => ToolCall; // optional: per-entry
 }
 
 const trimmed = (value: unknown) => (value == null ? '' : String(value).trim());

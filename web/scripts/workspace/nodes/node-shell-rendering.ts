@@ -199,7 +199,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
 
   function typeToolbar(node: RenderNode, mediaSource: string): string {
     if (node.type === 'text') {
-      return trimmedText(node.nodeKind) === SEEDANCE_NODE_KIND ? '' : (deps.buildTextNodeToolbarMarkup(node) ?? '');
+      return trimmedText(node.nodeKind) === SEEDANCE_NODE_KIND ? '' : deps.buildTextNodeToolbarMarkup(node);
     }
     const branchOnly = !mediaSource;
     if (branchOnly && !hasHistoryState(node)) return '';
@@ -264,7 +264,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
     ]
       .filter(Boolean)
       .join(' ');
-    const uploadState = options.nodeIsUploadState(node) ?? false;
+    const uploadState = options.nodeIsUploadState(node);
     const chip =
       uploadState && !reduced
         ? `<button type="button" class="node-upload-chip${options.nodeNeedsUploadButton(node) ? ' visible' : ''}" data-node-upload="${id}">${icon('upload')}<span>上传</span></button>`

@@ -504,7 +504,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
     }
     if (state.storyboardSplitMode) return emptyLayer();
     if (state.videoTrimMode) {
-      syncInlineToolbar(options.renderVideoTrimTimeline() ?? '', '.video-trim-timeline');
+      syncInlineToolbar(options.renderVideoTrimTimeline(), '.video-trim-timeline');
       return;
     }
     const board = options.getSelectedBoard();

@@ -108,16 +108,16 @@ export interface AgentTurnRunOptions {
   expectedProvenance?: AnyRecord | null;
   resumeFrom?: { turnId?: string; resultVersion?: number } | null;
   signal?: AbortSignal;
-  onContent?: (delta: string, payload: AnyRecord) => void;
-  onReasoning?: (text: string, payload: AnyRecord) => void;
-  onProcess?: (text: string, payload: AnyRecord) => void;
-  onStageStarted?: (stage: unknown) => void;
-  onStage?: (stage: unknown) => void;
-  onStructurePending?: (payload: AnyRecord) => void;
-  onRoute?: (route: AnyRecord) => void;
-  onToolEvent?: (event: AnyRecord) => void;
-  onTiming?: (timing: AnyRecord) => void;
-  onStatus?: (status: AgentStatusReport) => void;
+  onContent?: (delta: string, payload: AnyRecord) => void; // optional: per-call
+  onReasoning?: (text: string, payload: AnyRecord) => void; // optional: per-call
+  onProcess?: (text: string, payload: AnyRecord) => void; // optional: per-call
+  onStageStarted?: (stage: unknown) => void; // optional: per-call
+  onStage?: (stage: unknown) => void; // optional: per-call
+  onStructurePending?: (payload: AnyRecord) => void; // optional: per-call
+  onRoute?: (route: AnyRecord) => void; // optional: per-call
+  onToolEvent?: (event: AnyRecord) => void; // optional: per-call
+  onTiming?: (timing: AnyRecord) => void; // optional: per-call
+  onStatus?: (status: AgentStatusReport) => void; // optional: per-call
 }
 
 export interface AgentApiRequest {
