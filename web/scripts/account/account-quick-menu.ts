@@ -74,7 +74,6 @@ export function quickMenuPlacement(
   return { left: Math.round(left), top: Math.round(top) };
 }
 
-const NO_RELEASE_STATE: ReleaseNotesMenuState = { currentVersion: '', latestVersion: '', unread: false };
 const HOVER_MARK = 'data-account-quick-menu-bound';
 
 export function createAccountQuickMenuFlows(options: AccountQuickMenuOptions) {
