@@ -94,6 +94,7 @@ export function panelDeps(overrides: Partial<AgentPanelDeps> = {}): AgentPanelDe
     icon: () => '',
     syncTooltipAriaLabels: () => undefined,
     turnCallCredits: () => null,
+    creditBalance: () => null,
     flushProjectSave: async () => undefined,
     setTimeout: () => 0,
     clearTimeout: () => undefined,

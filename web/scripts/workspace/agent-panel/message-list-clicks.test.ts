@@ -57,6 +57,7 @@ function setup(actions: AnyRecord[], overrides: Partial<MessageListInteractions>
     initializedStructureKeys: new Set(),
     structureRevealTimes: new Map(),
     richText: (markdown) => `<p>${escapeHtml(markdown)}</p>`,
+    creditBalance: () => null,
     thumbnails,
   };
   const draw = () => {

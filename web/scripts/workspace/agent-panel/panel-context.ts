@@ -131,7 +131,7 @@ export interface AgentPanelDeps {
   /** Where the pin is kept across reloads: a pinned panel that was open opens again with the workspace. */
   pinnedPanel?: { read: () => PinnedPanel; write: (value: PinnedPanel) => void };
   /** The signed-in account's credit balance as the page last read it; null while unknown. */
-  creditBalance?: () => number | null;
+  creditBalance: () => number | null;
   /** Opens the credit shop ("积分超市") of the settings centre. */
   openCreditShop?: () => void;
   /** The project's own saving and restoring, for the work card's undo. */

@@ -393,7 +393,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       const drawn = [...element.querySelectorAll('[data-agent-action-balance]')].map((entry) =>
         String(entry.getAttribute('data-agent-action-balance')),
       );
-      const due = balanceWarnings(panel.workspace.messages, deps, deps.creditBalance?.() ?? null);
+      const due = balanceWarnings(panel.workspace.messages, deps, deps.creditBalance());
       if (drawn.sort().join() !== due.sort().join()) renderMessages();
     },
     setAgentPanelOpen,
