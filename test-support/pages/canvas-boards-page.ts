@@ -28,7 +28,7 @@ import { createStatefulModelPage, openCanvas, selectionNormalizer, type ModelPag
 import { placeNodeBox, requiredElement, showWorkspaceView } from './page-elements.js';
 import { changeMarks } from '../change-marks.js';
 import { plainSelectionRule } from '../canvas-editor-fixture.js';
-import { answering, idle } from '../wiring-doubles.js';
+import { answering, idle, idleToolOperations } from '../wiring-doubles.js';
 
 /** The operations built after the flows that call them. */
 interface LateBound {
@@ -463,23 +463,7 @@ export async function createBoardsPage(projectId: string) {
     handleMinimapPointerMove: minimap.handleMinimapPointerMove,
   });
   const root = createWorkspaceRootEventFlows({
-    ...idle(
-      'cancelImageCrop',
-      'createCroppedImageFromCropMode',
-      'moveCropInteraction',
-      'endCropInteraction',
-      'cancelImageEdit',
-      'moveImageEditInteraction',
-      'endImageEditInteraction',
-      'cancelImageAnnotation',
-      'moveImageAnnotationInteraction',
-      'endImageAnnotationInteraction',
-      'updateImageAnnotationHover',
-      'clearImageAnnotationHover',
-      'deleteSelectedImageAnnotationObject',
-      'cancelStoryboardSplit',
-      'cancelVideoTrim',
-    ),
+    ...idleToolOperations(),
     ...answering(false, 'closeNodeConfigSurface', 'escapeSelection'),
     ...idle(
       'bindWorkspaceTransientUiEvents',

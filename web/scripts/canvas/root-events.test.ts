@@ -8,7 +8,7 @@ import { createCanvasModelHarness } from '../../../test-support/canvas-model-har
 import type { CanvasNode } from './canvas-records.js';
 import { createWorkspaceAppEventFlows } from './app-events.js';
 import { createWorkspaceRootEventFlows, type RootEventState } from './root-events.js';
-import { answering, idle } from '../../../test-support/wiring-doubles.js';
+import { answering, idle, idleToolOperations } from '../../../test-support/wiring-doubles.js';
 
 function baseState(): RootEventState {
   return {
@@ -74,23 +74,7 @@ function setup(fields: Record<string, { id: string; type: string; src?: string }
   let textRange: { editor: string; range: string } | null = null;
   const statuses: string[] = [];
   const flows = createWorkspaceRootEventFlows({
-    ...idle(
-      'cancelImageCrop',
-      'createCroppedImageFromCropMode',
-      'moveCropInteraction',
-      'endCropInteraction',
-      'cancelImageEdit',
-      'moveImageEditInteraction',
-      'endImageEditInteraction',
-      'cancelImageAnnotation',
-      'moveImageAnnotationInteraction',
-      'endImageAnnotationInteraction',
-      'updateImageAnnotationHover',
-      'clearImageAnnotationHover',
-      'deleteSelectedImageAnnotationObject',
-      'cancelStoryboardSplit',
-      'cancelVideoTrim',
-    ),
+    ...idleToolOperations(),
     ...answering(false, 'closeNodeConfigSurface', 'escapeSelection'),
     ...idle(
       'bindWorkspaceTransientUiEvents',
