@@ -12,6 +12,7 @@ import {
   type StateProject,
 } from '../web/scripts/workspace/project/project-history.js';
 import { createSnapshotStack } from '../web/scripts/workspace/project/snapshot-stack.js';
+import { idle } from '../test-support/wiring-doubles.js';
 
 /** One run of pushes: what stayed on the undo stack and how much the heap grew. */
 export interface UndoMemoryCase {
@@ -52,6 +53,7 @@ function measure(gc: () => void, edit: Edit): UndoMemoryCase & { projectBytes: n
     selectedNodeIds: [],
   };
   const history = createProjectHistory({
+    ...idle('syncCurrentProjectTaskStateFromTasks'),
     state,
     ensureProject: (value) => value as StateProject,
     getCurrentProject: () => state.currentProject,

@@ -5,41 +5,19 @@
 import path from 'node:path';
 import ts from 'typescript';
 import { SELECTION_FOLDER, WriteScanner, type CanvasWrite, type WriteVerdict } from './canvas-write-scanner.js';
+import { frontEndFiles, frontEndProgram } from './front-end-program.js';
 
 export type { WriteVerdict } from './canvas-write-scanner.js';
 
 const CANVAS_FOLDER = path.join('web', 'scripts', 'canvas') + path.sep;
 
-/** The product modules the rule covers: the front end outside the canvas base folder, tests left out. */
-function coveredFiles(program: ts.Program, root: string): ts.SourceFile[] {
-  return program.getSourceFiles().filter((file) => {
-    const relative = path.relative(root, file.fileName);
-    return (
-      relative.startsWith(path.join('web', 'scripts') + path.sep) &&
-      !relative.startsWith(CANVAS_FOLDER) &&
-      !relative.endsWith('.test.ts') &&
-      !relative.endsWith('.d.ts')
-    );
-  });
-}
-
 /** Every write to a stored canvas record in the front end outside the canvas base folder, with its verdict. */
-function scanCanvasWrites(root: string): CanvasWrite[] {
-  const folder = path.join(root, 'web', 'scripts');
-  if (!ts.sys.directoryExists(folder)) return [];
-  const entries = ts.sys.readDirectory(folder, ['.ts']).filter((file) => !file.endsWith('.test.ts'));
-  const program = ts.createProgram(entries, {
-    target: ts.ScriptTarget.ES2022,
-    module: ts.ModuleKind.NodeNext,
-    moduleResolution: ts.ModuleResolutionKind.NodeNext,
-    lib: ['lib.es2023.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
-    strict: true,
-    noEmit: true,
-    skipLibCheck: true,
-    types: [],
-  });
+function scanCanvasWrites(program: ts.Program | null, root: string): CanvasWrite[] {
+  if (!program) return [];
   const scanner = new WriteScanner(program, root);
-  for (const file of coveredFiles(program, root)) scanner.scan(file);
+  for (const file of frontEndFiles(program, root)) {
+    if (!path.relative(root, file.fileName).startsWith(CANVAS_FOLDER)) scanner.scan(file);
+  }
   return scanner.writes;
 }
 
@@ -54,8 +32,11 @@ export interface CanvasWriteCheck {
  * The rule over a tree: every record write is applied, marked, on a record it built, or tagged `@offCanvas`, and
  * no selection write stands outside the selection's module.
  */
-export function checkCanvasWrites(root: string): CanvasWriteCheck {
-  const writes = scanCanvasWrites(path.resolve(root));
+export function checkCanvasWrites(
+  root: string,
+  program: ts.Program | null = frontEndProgram(path.resolve(root)),
+): CanvasWriteCheck {
+  const writes = scanCanvasWrites(program, path.resolve(root));
   const tally: Record<WriteVerdict, number> = {
     marks: 0,
     applied: 0,

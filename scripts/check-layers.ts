@@ -1,11 +1,13 @@
-// Checks the layer rules of .dependency-cruiser.js and the canvas write rule over the repository, or over
-// the tree given as the first argument, and prints every violation.
+// Checks the layer rules of .dependency-cruiser.js and the front end's door rules (the canvas writes, the
+// optional calls) over the repository, or over the tree given as the first argument, and prints every violation.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cruise } from 'dependency-cruiser';
 import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
 import { checkCanvasWrites } from './check-canvas-writes.js';
+import { checkOptionalCalls } from './check-optional-calls.js';
+import { frontEndProgram } from './front-end-program.js';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const LAYER_CONFIG_FILE = path.join(repoRoot, '.dependency-cruiser.js');
@@ -34,10 +36,13 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error(result.report);
     process.exitCode = 1;
   }
-  const writes = checkCanvasWrites(root);
-  if (writes.ok) console.log(writes.report);
-  else {
-    console.error(writes.report);
-    process.exitCode = 1;
+  // One type-checked program of the front end serves every door rule.
+  const program = frontEndProgram(path.resolve(root));
+  for (const rule of [checkCanvasWrites(root, program), checkOptionalCalls(root, program)]) {
+    if (rule.ok) console.log(rule.report);
+    else {
+      console.error(rule.report);
+      process.exitCode = 1;
+    }
   }
 }

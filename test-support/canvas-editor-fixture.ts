@@ -189,7 +189,7 @@ export function createCanvasEditorOver<P extends EditorProject>(project: () => P
       selection.primaryId = typeof primaryId === 'string' ? primaryId : (selection.ids[0] ?? null);
       hooks.select?.(primaryId, selectedIds);
     }),
-    viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
+    viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }), revealNodes: () => undefined },
   });
   editor.attachRenderer({
     renderWorkspace: () => hooks.redraw?.(),

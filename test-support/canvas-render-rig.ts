@@ -12,6 +12,7 @@ import { createWorkspaceNodeRenderingFlows } from '../web/scripts/workspace/node
 import { createWorkspaceNodeSelectionUiFlows } from '../web/scripts/workspace/selection/node-selection-ui.js';
 import { createWorkspaceStaticNodeCacheFlows } from '../web/scripts/workspace/nodes/static-node-cache.js';
 import { createWorkspaceThumbnailPolicyHelpers } from '../web/scripts/canvas/thumbnail-policy.js';
+import { answering, idle } from './wiring-doubles.js';
 
 export interface RigViewport {
   x: number;
@@ -205,6 +206,7 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
   const getNodeById = (id: unknown) => ensureCanvasIndex().getNodeById(id);
   const getViewport = () => state.viewport;
   const policy = createWorkspaceThumbnailPolicyHelpers<RenderNode>({
+    ...idle('refreshMediaNodes'),
     state,
     elements,
     getViewport,
@@ -218,6 +220,15 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
   const factory = options.elementFactory ?? standInElementFactory(doc, state);
   let selectionUi: ReturnType<typeof createWorkspaceNodeSelectionUiFlows> | null = null;
   rendering = createWorkspaceNodeRenderingFlows({
+    ...idle(
+      'collectVideoPlaybackSnapshots',
+      'syncNodeHandleDecorations',
+      'syncLoadingNodeTimerLoop',
+      'renderMinimap',
+      'renderCanvasEmptyHint',
+      'disposeNodeAudioEvents',
+      'restoreVideoPlaybackSnapshot',
+    ),
     state,
     elements,
     documentRef: doc,
@@ -248,6 +259,19 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
   });
   const flows = rendering;
   selectionUi = createWorkspaceNodeSelectionUiFlows({
+    ...answering(null, 'editingNodeId'),
+    ...idle(
+      'renderTextLightbox',
+      'syncNodeHandleDecorations',
+      'renderEdges',
+      'syncVisibleVideoNodes',
+      'syncBoardSelectionState',
+      'renderSelectionBox',
+      'renderSelectionActionBar',
+      'syncLoadingNodeTimerLoop',
+      'renderNodeConfigPopover',
+      'renderFocus',
+    ),
     state,
     elements,
     editor: {

@@ -79,6 +79,11 @@ export function createNodeConfigRig(payload: unknown, options: NodeConfigRigOpti
     renderImageFooterMenu: helpers.renderImageFooterMenu,
     nodeIsLoading: (node) => options.loading?.has(node.id) ?? false,
     estimateNodeCreditsLabel: credits.estimateNodeCreditsLabel,
+    // The story chain's price and settings stay out unless a test brings them.
+    estimateTextTasksCreditsLabel: () => '',
+    normalizeSeedanceSettings: () => ({}),
+    // The prompt tools' model rule stays out of the forms' own tests.
+    imageNodeSupportsMidNijiPromptEnhance: () => false,
     sourceSnapshotForPromptEditor: (id) => options.sources?.[id] ?? [],
     videoReferenceSourcesForNode: references.videoReferenceSourcesForNode,
     audioReferenceSourcesForNode: references.audioReferenceSourcesForNode,

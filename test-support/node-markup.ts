@@ -21,6 +21,7 @@ import {
   type ShellLevel,
 } from '../web/scripts/workspace/nodes/node-shell-rendering.js';
 import { createWorkspaceNodeStatusHelpers, type RenderNode } from '../web/scripts/workspace/nodes/node-status.js';
+import { idle } from './wiring-doubles.js';
 
 export interface NodeMarkupState {
   runtime: { isLocal: boolean };
@@ -110,6 +111,8 @@ export function createNodeMarkupKit(state: NodeMarkupState, options: NodeMarkupK
     resolveStoredAssetDisplayUrl: displayUrl,
     renderNodeBody: (node, preset) => body?.renderNodeBody(node, preset) ?? '',
     getNodeRequestHistory: (node) => (Array.isArray(node.requestHistory) ? node.requestHistory : []),
+    // The later sets' pieces draw nothing unless a test brings them.
+    buildTextNodeToolbarMarkup: () => '',
     ...options.shell,
   });
   body = createWorkspaceNodeBodyRenderingHelpers({
@@ -124,6 +127,11 @@ export function createNodeMarkupKit(state: NodeMarkupState, options: NodeMarkupK
     displayedVideoSrc: (node) => String(node.resourceUrl || node.src || ''),
     displayedVideoPosterSrc: (node) => String(node.posterUrl || ''),
     nodeWithinMediaViewport: (node) => !state.visibleNodeIds || state.visibleNodeIds.has(String(node.id)),
+    seedanceNodeMarkup: () => '',
+    imageCropForNode: () => null,
+    imageAdjustmentStyleAttribute: () => '',
+    activeImageAnnotationText: () => null,
+    mediaResizeHandleMarkup: () => '',
     ...options.body,
   });
   const assembly = createWorkspaceNodeAssemblyFlows({
@@ -139,6 +147,17 @@ export function createNodeMarkupKit(state: NodeMarkupState, options: NodeMarkupK
     renderNodeShellMarkup: shell.renderNodeShellMarkup,
     nodeStackLevel: (_node, index) => index + 1,
     now: options.now,
+    // No events are bound unless a test brings the binders.
+    handleStateForNode: () => null,
+    ...idle(
+      'bindNodeCommonEvents',
+      'observeNodeToolbars',
+      'bindNodeImageEvents',
+      'bindNodeTextEvents',
+      'bindNodeVideoEvents',
+      'bindNodeAudioEvents',
+      'setPendingUploadNodeId',
+    ),
     ...options.assembly,
   });
   return { state, status, presenters, shell, body, assembly, upload };

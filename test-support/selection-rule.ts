@@ -7,16 +7,22 @@ import {
   createWorkspaceSelectionState,
   type SelectionStateFields,
 } from '../web/scripts/workspace/selection/selection-state.js';
+import { idle } from './wiring-doubles.js';
 
 export function selectionRuleOver(
   state: Partial<SelectionStateFields>,
   getNodeById: (nodeId: unknown) => { id: string; hiddenFromCanvas?: boolean } | null = () => null,
 ) {
-  const initial: SelectionStateFields = createFrontEndState({ defaultTeamId: DEFAULT_TEAM_ID, initialPageState });
+  const initial: SelectionStateFields = createFrontEndState({
+    ...idle('onCanvasDirty'),
+    defaultTeamId: DEFAULT_TEAM_ID,
+    initialPageState,
+  });
   for (const field of Object.keys(initial) as Array<keyof SelectionStateFields>) {
     if (!(field in state)) Object.assign(state, { [field]: initial[field] });
   }
   return createWorkspaceSelectionState({
+    ...idle('nodeElementMap', 'cancelAnimationFrame', 'closeFloatingSurfaces', 'refreshNodeSelectionUi'),
     state: state as SelectionStateFields,
     // A test outside a simulated page has no document: no focus to leave and no menus hung on the body.
     documentRef: globalThis.document ?? ({ activeElement: null, body: null } as unknown as Document),

@@ -13,6 +13,7 @@ import {
 import { changeMarks } from './change-marks.js';
 import { createCanvasEditorOver } from './canvas-editor-fixture.js';
 import type { EditorProject } from '../web/scripts/canvas/canvas-editor.js';
+import { answering, idle } from './wiring-doubles.js';
 
 export interface TaskPassProject {
   id: string;
@@ -40,6 +41,7 @@ export function createTaskPassRig(
   if (options.history !== null) project.history = options.history ?? [];
   const byId = (id: string) => project.canvas.nodes.find((node) => node.id === id.trim()) ?? null;
   const history = createWorkspaceRequestHistoryHelpers({
+    ...idle('invalidateNodeMediaCaches'),
     randomId,
     deepClone,
     normalizeGenerationSettings: catalog.normalizeGenerationSettings,
@@ -75,6 +77,17 @@ export function createTaskPassRig(
   const markDirty = () => (calls.markDirty += 1);
   const queueAutosave = () => (calls.queueAutosave += 1);
   const sync = createWorkspaceTaskSyncFlows({
+    fileManagerHistoryGroups: () => ({ image: [], video: [], audio: [] }),
+    ...answering(false, 'submissionPending'),
+    ...idle(
+      'syncPromptEditors',
+      'invalidateNodeMediaCaches',
+      'refreshNodeConfigControls',
+      'renderLeftRailPopover',
+      'syncUserChrome',
+      'refreshWorkspaceCreditChrome',
+      'onBillingChanged',
+    ),
     state,
     api: async () => {
       throw new Error('任务不存在');

@@ -28,6 +28,7 @@ import { createStatefulModelPage, openCanvas, selectionNormalizer, type ModelPag
 import { placeNodeBox, requiredElement, showWorkspaceView } from './page-elements.js';
 import { changeMarks } from '../change-marks.js';
 import { plainSelectionRule } from '../canvas-editor-fixture.js';
+import { answering, idle, idleToolOperations } from '../wiring-doubles.js';
 
 /** The operations built after the flows that call them. */
 interface LateBound {
@@ -216,6 +217,20 @@ export async function createBoardsPage(projectId: string) {
   });
   const slots = createDeferredFrameSlots();
   const schedulers = createWorkspaceFrameSchedulers({
+    ...answering(false, 'viewZooming'),
+    ...idle(
+      'renderDirtyNodes',
+      'renderEdges',
+      'refreshMediaNodes',
+      'renderNodeConfigPopover',
+      'updateNodeConfigPopoverPosition',
+      'syncStaticNodeCacheForViewport',
+      'endStaticNodeCacheInteraction',
+      'renderSelectionBox',
+      'renderSelectionActionBar',
+      'syncNodeHandleDecorations',
+      'mountNodesInView',
+    ),
     state,
     slots,
     documentRef: document,
@@ -241,6 +256,17 @@ export async function createBoardsPage(projectId: string) {
     configurable: true,
   });
   const shell = createWorkspaceViewportShellFlows({
+    ...idle(
+      'renderSelectionActionBar',
+      'syncSelectionActionBarPosition',
+      'updateNodeConfigPopoverPosition',
+      'placeNodeToolbars',
+      'beginStaticNodeCacheInteraction',
+      'endStaticNodeCacheInteraction',
+      'repositionFloatingNodeMenus',
+      'repositionFloatingSurfaces',
+      'syncDynamicThumbnailPreset',
+    ),
     state,
     elements,
     documentRef: document,
@@ -335,7 +361,7 @@ export async function createBoardsPage(projectId: string) {
     selection: plainSelectionRule(state, (primary, ids) =>
       normalizeSelection(typeof primary === 'string' ? primary : null, Array.isArray(ids) ? ids.map(String) : []),
     ),
-    viewport: viewportState,
+    viewport: { ...viewportState, revealNodes: () => undefined },
   });
 
   const grouping = createWorkspaceBoardGroupingFlows({
@@ -363,6 +389,7 @@ export async function createBoardsPage(projectId: string) {
     flushDeferredWorkspaceMutations: schedulers.flushDeferredWorkspaceMutations,
   });
   const boards = createWorkspaceBoardRenderingFlows({
+    ...idle('handlePlainTextPaste'),
     state,
     editor,
     elements,
@@ -409,6 +436,7 @@ export async function createBoardsPage(projectId: string) {
     scheduleViewportContentRefresh: schedulers.scheduleViewportContentRefresh,
   };
   const zoom = createWorkspaceZoomFlows({
+    ...idle('closeCanvasTransientMenus'),
     ...access,
     elements,
     clampZoom: viewportState.clampZoom,
@@ -419,6 +447,7 @@ export async function createBoardsPage(projectId: string) {
     flushViewportTransform: schedulers.flushViewportTransform,
   });
   const events = createWorkspaceViewportEventFlows({
+    ...idle('closeCanvasTransientMenus'),
     ...access,
     elements,
     windowRef: window,
@@ -434,6 +463,40 @@ export async function createBoardsPage(projectId: string) {
     handleMinimapPointerMove: minimap.handleMinimapPointerMove,
   });
   const root = createWorkspaceRootEventFlows({
+    ...idleToolOperations(),
+    ...answering(false, 'closeNodeConfigSurface', 'escapeSelection'),
+    ...idle(
+      'bindWorkspaceTransientUiEvents',
+      'bindWorkspaceWindowEvents',
+      'startPan',
+      'beginSelectionDrag',
+      'beginCanvasSelection',
+      'updateCanvasSelection',
+      'finishCanvasSelection',
+      'cancelCanvasSelection',
+      'clearPendingCanvasAction',
+      'updatePointerState',
+      'clearPointerState',
+      'syncNodeHandleDecorations',
+      'syncNodeSelectionState',
+      'refreshBoardSelectionUi',
+      'clearNodeConfigPopover',
+      'clearPromptSuggestions',
+      'clearPromptMentionPreview',
+      'closeFloatingSurfaces',
+      'closeContextMenu',
+      'closeCanvasQuickMenu',
+      'closeCreateMenu',
+      'activeTextSelectionState',
+      'restoreTextEditorSelection',
+      'rememberPendingTextSelectionRelease',
+      'openImageLightbox',
+      'closeImageLightbox',
+      'openVideoLightbox',
+      'openTextLightbox',
+      'deleteSelectedBoard',
+      'bindPopoverFocusMemory',
+    ),
     state,
     elements,
     windowRef: window,

@@ -33,6 +33,7 @@ import { openCanvas, selectionNormalizer } from './model-page.js';
 import type { DragPageOptions } from './page-inputs.js';
 import { eventElement, requiredElement } from './page-elements.js';
 import { changeMarks, gestureSteps } from '../change-marks.js';
+import { answering, idle } from '../wiring-doubles.js';
 
 /** The fields the drags add to the canvas page's state. */
 export interface DragPageFields {
@@ -112,6 +113,7 @@ export async function createDragPage(projectId: string, options: DragPageOptions
   };
   const geometry = createWorkspaceSelectionGeometryHelpers();
   const decorations = createWorkspaceSelectionDecorationFlows({
+    ...idle('nodeElementTable'),
     state,
     elements,
     editor: { getNode: getNodeById },
@@ -237,6 +239,14 @@ export async function createDragPage(projectId: string, options: DragPageOptions
     ...changeMarks(projectState.markDirty, projectState.queueAutosave),
   };
   const nodeDrag = createWorkspaceNodeDragFlows({
+    ...answering(false, 'denseFlowContext'),
+    ...idle(
+      'syncExpandedAssetPackGeometry',
+      'endStaticNodeCacheInteraction',
+      'renderNodeConfigPopover',
+      'renderSelectionBox',
+      'renderSelectionActionBar',
+    ),
     ...common,
     editor: dragEditor,
     queryAlignmentCandidates: (rect, threshold, excluded) =>
@@ -260,6 +270,7 @@ export async function createDragPage(projectId: string, options: DragPageOptions
       renderWorkspaceAlignmentGuides(elements.canvasAlignmentGuidesLayer, lines, getViewport()),
   });
   const edgeDrag = createWorkspaceEdgeDragFlows({
+    ...idle('renderNodeConfigPopover', 'renderSelectionActionBar', 'renderEdgeDropMenu'),
     ...common,
     documentRef: document,
     getSnapCandidate: (point) => edges.getSnapCandidate(point),

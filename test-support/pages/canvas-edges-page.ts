@@ -22,6 +22,7 @@ import { createStatefulModelPage, openCanvas } from './model-page.js';
 import type { CanvasPageOptions } from './page-inputs.js';
 import { placeNodeBox, requiredElement, showWorkspaceView } from './page-elements.js';
 import { changeMarks } from '../change-marks.js';
+import { idle } from '../wiring-doubles.js';
 
 /** The fields the canvas flows add to the model page's state. */
 export interface CanvasPageFields {
@@ -146,6 +147,7 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
   // A pan holds the autosave back as the mutation lock does.
   Object.defineProperty(model.lock, 'held', { get: () => Boolean(state.pan), set: () => {}, configurable: true });
   const boards = createWorkspaceBoardRenderingFlows({
+    ...idle('handlePlainTextPaste'),
     state,
     elements,
     windowRef: window,
@@ -177,6 +179,16 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
   });
   const mounts: number[] = [];
   const pan = createWorkspacePanFlows({
+    ...idle(
+      'flushViewportTransform',
+      'scheduleViewportContentRefresh',
+      'flushViewportContentRefresh',
+      'flushDeferredWorkspaceMutations',
+      'closeCanvasTransientMenus',
+      'clearBrowserTextSelection',
+      'syncWorkspaceInteractionLock',
+      'suppressImmediateContextMenu',
+    ),
     state,
     elements,
     windowRef: window,

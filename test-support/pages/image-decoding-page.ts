@@ -11,6 +11,7 @@ export function createImageDecodingPage(payload: ProviderSettingsInput) {
     currentProviderSettings: () => settings,
     pageOrigin: () => location.origin,
     ownedAssetHosts: [],
+    resources: () => [],
   });
   const decoding = createImageDecoding({
     assetUrls: urls,

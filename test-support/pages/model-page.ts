@@ -46,6 +46,7 @@ import {
 import { buildCanvasModel, offlineGenerationSettings } from '../canvas-model-build.js';
 import type { ModelPageOptions } from './page-inputs.js';
 import { changeMarks } from '../change-marks.js';
+import { answering, idle } from '../wiring-doubles.js';
 
 type CanvasModel = ReturnType<typeof buildCanvasModel>;
 type ModelProject = ReturnType<CanvasModel['ensureProject']>;
@@ -184,8 +185,10 @@ export function createModelPage(options: ModelPageOptions = {}) {
   const getNodeById = (id: unknown): ModelNode | null =>
     state.currentProject?.canvas?.nodes?.find((node) => node.id === String(id ?? '').trim()) ?? null;
   const placement = createWorkspaceNodePlacementHelpers({
+    ...answering(null, 'clearView'),
     isGridSnapEnabled: () => false,
     viewportCenterBoardPoint: () => ({ x: 0, y: 0 }),
+    editor: { getNodes: () => state.currentProject?.canvas?.nodes ?? [] },
   });
   // A real canvas editor over the page's project, with the recording stand-ins as its history and autosave.
   const uploadsEditor = createCanvasEditorOver(() => state.currentProject, {
@@ -230,6 +233,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
   const autosaveStatus = document.body.appendChild(document.createElement('output'));
   autosaveStatus.id = 'modelAutosaveStatus';
   const projectShell = createWorkspaceProjectShellFlows({
+    ...idle('invalidateHubCatalogCache'),
     state,
     elements: { autosaveStatus },
     api,
@@ -256,6 +260,16 @@ export function createModelPage(options: ModelPageOptions = {}) {
   });
   shell = projectShell;
   const lifecycle = createWorkspaceProjectLifecycleFlows({
+    ...idle(
+      'refreshWorkspaceCreditChrome',
+      'renderNodeConfigPopover',
+      'clearMediaFailureState',
+      'clearStaticNodeCache',
+      'applyProjectWorkspacePreferences',
+      'attachWorkspaceUiEvents',
+      'startTaskRefreshLoop',
+      'closePanoramaWorkbench',
+    ),
     state,
     elements: { projectOpeningOverlay: null },
     api,
@@ -295,6 +309,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
   if (options.projectState) {
     const normalizeSelection = selectionNormalizer(state, getNodeById);
     const ops = createWorkspaceProjectStateFlows({
+      ...idle('syncCurrentProjectTaskStateFromTasks', 'syncProjectSummaryState'),
       state,
       elements: { autosaveStatus },
       api,

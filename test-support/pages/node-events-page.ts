@@ -19,6 +19,7 @@ import { createNodeMarkupKit, newNodeMarkupState } from '../node-markup.js';
 import type { InlineEditor } from './canvas-edges-page.js';
 import { createStatefulModelPage, selectionNormalizer } from './model-page.js';
 import { changeMarks } from '../change-marks.js';
+import { answering, idle } from '../wiring-doubles.js';
 
 /** The fields the node event flows add to the model page's state. */
 export interface NodeEventsFields {
@@ -245,6 +246,8 @@ export async function createNodeEventsPage() {
     dissolveAssetPack: record('dissolveAssetPack', packs.dissolveAssetPack),
   });
   common = createWorkspaceNodeCommonEventFlows({
+    ...answering(false, 'isVideoControlTarget'),
+    ...idle('handlePlainTextPaste'),
     state,
     elements: { resourceUploadInput: uploadInput },
     windowRef: window,
@@ -278,6 +281,33 @@ export async function createNodeEventsPage() {
   });
   const renderNodeById = record('renderNodeById', (..._args: Parameters<CanvasEditor['redrawNode']>) => render());
   const imageEvents = createWorkspaceNodeImageEventFlows({
+    ...idle(
+      'beginImageCrop',
+      'beginImageAnnotation',
+      'openMultiAngleWorkbench',
+      'beginImageEdit',
+      'removeBackgroundFromNode',
+      'createStyleImagePromptNode',
+      'createColorPaletteBoardNode',
+      'openStoryboardSplitDialog',
+      'createPanoramaFromImageNodes',
+    ),
+    ...idle(
+      'retryFailedTask',
+      'splitStoryboardTile',
+      'openPanoramaWorkbench',
+      'startCropInteraction',
+      'startImageEditInteraction',
+      'startImageAnnotationInteraction',
+      'activateImageAnnotationText',
+      'syncImageAnnotationTextEditor',
+      'commitImageAnnotationTextEditing',
+      'updateImageAnnotationHover',
+      'clearImageAnnotationHover',
+      'startMediaNodeResize',
+      'scheduleMissingLocalVideoPosterRepair',
+      'loadNodeRequestHistoryOnDemand',
+    ),
     state,
     documentRef: document,
     ...registry,

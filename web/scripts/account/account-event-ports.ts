@@ -64,20 +64,20 @@ export function attachmentFileName(header: string | null, fallback: string): str
 
 /** Handlers of the pages that come later; an absent one leaves its controls inert. */
 export interface LaterPageHandlers {
-  profileClick?: (event: MouseEvent, host: HTMLElement) => Promise<{ rerender?: boolean } | null> | null;
-  profileChange?: (event: Event) => Handled;
-  skillsClick?: (event: MouseEvent, host: HTMLElement) => Handled;
-  skillFile?: (file: File) => unknown;
-  skillField?: (field: string, value: string) => boolean;
-  skillSearch?: (query: string) => void;
-  extensionsClick?: (event: MouseEvent) => Handled;
-  extensionSearch?: (query: string) => void;
-  ticketFiles?: (input: HTMLInputElement) => unknown;
-  ticketText?: (input: HTMLInputElement | HTMLTextAreaElement) => void;
-  toggleTicket?: (ticketId: string) => unknown;
-  sendTicketReply?: (ticketId: string) => unknown;
-  toggleRelease?: (releaseId: string) => unknown;
-  showHeatTooltip?: (cell: HTMLElement) => void;
+  profileClick: (event: MouseEvent, host: HTMLElement) => Promise<{ rerender?: boolean } | null> | null;
+  profileChange: (event: Event) => Handled;
+  skillsClick: (event: MouseEvent, host: HTMLElement) => Handled;
+  skillFile: (file: File) => unknown;
+  skillField: (field: string, value: string) => boolean;
+  skillSearch: (query: string) => void;
+  extensionsClick: (event: MouseEvent) => Handled;
+  extensionSearch: (query: string) => void;
+  ticketFiles: (input: HTMLInputElement) => unknown;
+  ticketText: (input: HTMLInputElement | HTMLTextAreaElement) => void;
+  toggleTicket: (ticketId: string) => unknown;
+  sendTicketReply: (ticketId: string) => unknown;
+  toggleRelease: (releaseId: string) => unknown;
+  showHeatTooltip: (cell: HTMLElement) => void;
   settingsActions?: Partial<Record<string, (control: HTMLElement) => unknown>>;
 }
 
@@ -113,7 +113,7 @@ export interface AccountEventOptions {
   fetchRef: (path: string, init: RequestInit) => Promise<Response>;
   localApiHeaders: (path: string) => Record<string, string>;
   downloadBlob: (blob: Blob, fileName: string) => void;
-  pages?: LaterPageHandlers;
+  pages: LaterPageHandlers;
   windowRef?: EventWindow;
 }
 

@@ -13,6 +13,7 @@ import { cycleValue, formatPreviewCount, PROFILE_ACTIVITY_TYPES } from './profil
 import { releaseSectionMarkup, settingsCenterSectionMarkup, storageMigrationBusy } from './settings-center.js';
 import { settingsIcon } from './settings-icons.js';
 import { escapeHtml } from '../shared/formatting.js';
+import { answering, idle } from '../../../test-support/wiring-doubles.js';
 
 describe('ledger query options', () => {
   it.each([
@@ -100,6 +101,22 @@ function eventRig(overrides: Partial<AccountEventOptions> = {}) {
     localApiHeaders: () => ({ 'x-local-token': 't' }),
     downloadBlob: vi.fn(),
     windowRef,
+    // The later pages take no event here unless a test brings their handlers.
+    pages: {
+      ...answering(null, 'profileClick'),
+      ...answering(false, 'profileChange', 'skillsClick', 'skillField', 'extensionsClick'),
+      ...idle(
+        'skillFile',
+        'skillSearch',
+        'extensionSearch',
+        'ticketFiles',
+        'ticketText',
+        'toggleTicket',
+        'sendTicketReply',
+        'toggleRelease',
+        'showHeatTooltip',
+      ),
+    },
     ...overrides,
   };
   const flows = createAccountEventFlows(options);

@@ -55,7 +55,7 @@ export function createAccountHelpers({ state }: { state: Pick<AccountCentreState
 export function createAccountEventFlows(options: AccountEventOptions) {
   const { state, elements } = options;
   const win: EventWindow = options.windowRef ?? window;
-  const pages = options.pages ?? {};
+  const { pages } = options;
   const host = () => elements.accountOverlay ?? null;
   const render = (renderOptions?: RenderOverlayOptions) => options.renderAccountOverlay(renderOptions);
   const contain = (event: Event) => {
@@ -102,7 +102,7 @@ export function createAccountEventFlows(options: AccountEventOptions) {
     const heatCell = (event: Event) => closestWith(event.target, 'data-profile-heat-tip');
     const show = (event: Event) => {
       const cell = heatCell(event);
-      if (cell) pages.showHeatTooltip?.(cell);
+      if (cell) pages.showHeatTooltip(cell);
     };
     const hide = (event: Event) => {
       if (heatCell(event)) hideTooltip();

@@ -60,7 +60,15 @@ function createSectionNavigation(context: AccountEventContext) {
       });
   };
   /** What a switch to a section does besides its load: `before` the first draw, `after` it. */
-  const navigated: Partial<Record<SettingsSectionKey, { before?: () => void; after?: () => void }>> = {
+  const navigated: Partial<
+    Record<
+      SettingsSectionKey,
+      {
+        before?: () => void; // optional: per-entry
+        after?: () => void; // optional: per-entry
+      }
+    >
+  > = {
     profile: {
       before: () => {
         state.accountProfileNameDraft = state.currentUser?.name ?? '';
@@ -283,11 +291,11 @@ export function createAccountOverlayClick(context: AccountEventContext) {
       return;
     }
     const ticket = on('data-settings-ticket-toggle');
-    if (ticket) return void (await pages.toggleTicket?.(ticket.getAttribute('data-settings-ticket-toggle') ?? ''));
+    if (ticket) return void (await pages.toggleTicket(ticket.getAttribute('data-settings-ticket-toggle') ?? ''));
     const reply = on('data-settings-ticket-reply-send');
-    if (reply) return void (await pages.sendTicketReply?.(reply.getAttribute('data-settings-ticket-reply-send') ?? ''));
+    if (reply) return void (await pages.sendTicketReply(reply.getAttribute('data-settings-ticket-reply-send') ?? ''));
     const release = on('data-settings-release-toggle');
-    if (release) return void (await pages.toggleRelease?.(release.getAttribute('data-settings-release-toggle') ?? ''));
+    if (release) return void (await pages.toggleRelease(release.getAttribute('data-settings-release-toggle') ?? ''));
     const action = on('data-settings-action');
     const actionName = action?.getAttribute('data-settings-action') ?? '';
     if (action && actionName === 'quit-morvane') return quitMorvane(context);

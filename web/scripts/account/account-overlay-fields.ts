@@ -12,12 +12,12 @@ export async function handleAccountOverlayChange(context: AccountEventContext, e
   if (target?.hasAttribute('data-skill-file')) {
     const file = target.files?.[0];
     target.value = '';
-    if (file) void pages.skillFile?.(file);
+    if (file) void pages.skillFile(file);
     return;
   }
   if (pages.profileChange && (await pages.profileChange(event))) return;
   if (target?.hasAttribute('data-settings-ticket-files')) {
-    void pages.ticketFiles?.(target);
+    void pages.ticketFiles(target);
     return;
   }
   context.contain(event);
@@ -31,13 +31,13 @@ export function handleAccountOverlayInput(context: AccountEventContext, event: E
     event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement ? event.target : null;
   if (!target) return context.contain(event);
   const field = target.getAttribute('data-skill-field');
-  if (field !== null && pages.skillField?.(field, target.value)) return;
+  if (field !== null && pages.skillField(field, target.value)) return;
   if (target.hasAttribute('data-extension-search')) {
     state.settingsExtensionQuery = target.value;
-    pages.extensionSearch?.(target.value);
+    pages.extensionSearch(target.value);
     return;
   }
-  if (target.hasAttribute('data-skill-search')) return pages.skillSearch?.(target.value);
+  if (target.hasAttribute('data-skill-search')) return pages.skillSearch(target.value);
   if (target.hasAttribute('data-account-name-input')) {
     state.accountProfileNameDraft = target.value;
     return;
@@ -47,7 +47,7 @@ export function handleAccountOverlayInput(context: AccountEventContext, event: E
     target.hasAttribute('data-settings-ticket-description') ||
     target.hasAttribute('data-settings-ticket-reply')
   ) {
-    pages.ticketText?.(target);
+    pages.ticketText(target);
     return;
   }
   context.contain(event);

@@ -8,7 +8,7 @@ export type FocusKey = string[] | null;
 
 export interface AccountOverlayFocusOptions {
   /** Where focus goes on closing when the opener is gone or hidden (the avatar chips); the first shown one. */
-  fallbackOpeners?: () => ReadonlyArray<HTMLElement | null | undefined>;
+  fallbackOpeners: () => ReadonlyArray<HTMLElement | null | undefined>;
 }
 
 function cssString(value: string): string {
@@ -47,7 +47,7 @@ function pageTarget(host: HTMLElement): HTMLElement | null {
   return target;
 }
 
-export function createAccountOverlayFocus(options: AccountOverlayFocusOptions = {}) {
+export function createAccountOverlayFocus(options: AccountOverlayFocusOptions) {
   let opener: HTMLElement | null = null;
   let releaseCentre: (() => void) | null = null;
   // A page's modal dialog (skills, components) holds Tab itself while it is open.
@@ -129,7 +129,7 @@ export function createAccountOverlayFocus(options: AccountOverlayFocusOptions = 
     const from = opener;
     opener = null;
     if (!focusedIn(host) && !lost(host)) return;
-    const fallback = (options.fallbackOpeners?.() ?? []).find(usable);
+    const fallback = options.fallbackOpeners().find(usable);
     restoreFocus(from && !host.contains(from) ? from : null, fallback);
   };
 

@@ -163,15 +163,15 @@ export interface AccountOverlayRendererOptions {
   patchSkillsPage?: OverlayShellInput['patchSkillsPage'];
   patchExtensionsPage?: OverlayShellInput['patchExtensionsPage'];
   /** Re-applies the components page's search and opens a due dialog. */
-  afterExtensionsRender?: (host: HTMLElement) => void;
-  platformText?: () => string;
+  afterExtensionsRender: (host: HTMLElement) => void;
+  platformText: () => string;
   /** Whether the desktop shell can set the interface scale. */
-  uiScaleAvailable?: () => boolean;
+  uiScaleAvailable: () => boolean;
   /** Whether the desktop shell runs the update steps. */
-  desktopUpdatesAvailable?: () => boolean;
+  desktopUpdatesAvailable: () => boolean;
   timers?: OverlayRendererTimers;
   /** Where focus goes on closing when the control that opened the centre is gone. */
-  fallbackOpeners?: AccountOverlayFocusOptions['fallbackOpeners'];
+  fallbackOpeners: AccountOverlayFocusOptions['fallbackOpeners'];
 }
 
 export function createAccountOverlayRenderer(options: AccountOverlayRendererOptions) {
@@ -218,8 +218,8 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
       icon: settingsIcon,
       formatDate: options.formatDate,
       formatCreditsNumber,
-      uiScaleAvailable: options.uiScaleAvailable?.() ?? false,
-      desktopUpdatesAvailable: options.desktopUpdatesAvailable?.() ?? false,
+      uiScaleAvailable: options.uiScaleAvailable(),
+      desktopUpdatesAvailable: options.desktopUpdatesAvailable(),
     };
     const { skillsSettingsMarkup: skills, extensionsSettingsMarkup: extensions } = options;
     const rendererPages: Partial<Record<RendererPageKey, () => string>> = {
@@ -240,10 +240,7 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
           sessionClientLabel: options.sessionClientLabel,
         }),
       shortcuts: () =>
-        shortcutsPageMarkup(
-          currentShortcutPlatform(state.accountShortcutPlatform, options.platformText?.()),
-          escapeHtml,
-        ),
+        shortcutsPageMarkup(currentShortcutPlatform(state.accountShortcutPlatform, options.platformText()), escapeHtml),
       ...(skills ? { skills: () => skills(input) } : {}),
       ...(extensions ? { extensions: () => extensions(input) } : {}),
     };
@@ -304,7 +301,7 @@ export function createAccountOverlayRenderer(options: AccountOverlayRendererOpti
       patchSkillsPage: options.patchSkillsPage,
       patchExtensionsPage: options.patchExtensionsPage,
     });
-    if (section === 'extensions') options.afterExtensionsRender?.(host);
+    if (section === 'extensions') options.afterExtensionsRender(host);
     for (const entry of kept) {
       const input = Array.from(host.querySelectorAll<HTMLInputElement>('[data-account-cdk-input]')).find(
         (candidate) => (candidate.getAttribute('data-account-cdk-input') ?? '') === entry.key,

@@ -8,6 +8,7 @@ import { escapeHtml, formatCompactNumber, formatDate } from '../shared/formattin
 import type { AccountUser } from '../shared/api-answers.js';
 import type { PageWindow } from '../core/page-globals.js';
 import { accountCentreState } from '../../../test-support/account-centre-state.js';
+import { answering, idle } from '../../../test-support/wiring-doubles.js';
 
 interface Call {
   path: string;
@@ -40,6 +41,9 @@ function overlayFlows(state: AccountCentreState, routes: Record<string, Route>, 
   const { api, calls } = fakeApi(routes);
   const renders: Array<{ section: string | undefined; options: unknown }> = [];
   const flows = createAccountOverlayFlows({
+    ...idle('desktopBridge'),
+    refreshSkills: async () => undefined,
+    refreshExtensions: async () => undefined,
     api,
     state,
     closeAccountQuickMenu: vi.fn(),
@@ -207,6 +211,10 @@ describe('the renderer', () => {
     const host = document.createElement('div');
     document.body.append(host);
     const { renderAccountOverlay } = createAccountOverlayRenderer({
+      fallbackOpeners: () => [],
+      ...answering('', 'platformText'),
+      ...answering(false, 'uiScaleAvailable', 'desktopUpdatesAvailable'),
+      ...idle('afterExtensionsRender'),
       state,
       elements: { accountOverlay: host },
       currentBindTargetMode: () => (state.accountBindMode === 'phone' ? 'phone' : 'email'),
@@ -285,6 +293,9 @@ describe('the renderer', () => {
     state.accountShortcutPlatform = chosen as '' | 'mac';
     const host = document.createElement('div');
     const { renderAccountOverlay } = createAccountOverlayRenderer({
+      fallbackOpeners: () => [],
+      ...answering(false, 'uiScaleAvailable', 'desktopUpdatesAvailable'),
+      ...idle('afterExtensionsRender'),
       ...{ state, elements: { accountOverlay: host }, currentBindTargetMode: () => 'email' as const },
       ...{ formatCompactNumber, formatDate, escapeHtml, timers: window, platformText: () => platform },
       ...{ currentUserAvatarLabel: () => 'C', currentUserName: () => '', currentUserAccount: () => '' },
@@ -309,6 +320,8 @@ describe('account sessions', () => {
     const host = document.createElement('div');
     host.innerHTML = '<input data-account-name-input value="  " />';
     const flows = createAccountSessionFlows({
+      ...idle('stopAutosaveLoop', 'cancelProjectOpening'),
+      flushAutosave: async () => undefined,
       api,
       state: Object.assign(state, {
         tasks: [],
@@ -414,6 +427,7 @@ describe('account sessions', () => {
       const openAuthScreen = vi.fn();
       const clearSelection = vi.fn();
       const flows = createAccountSessionFlows({
+        ...idle('stopAutosaveLoop', 'cancelProjectOpening'),
         api,
         state: Object.assign(state, { tasks: [{}], currentProject: { id: 'p' }, hubPage: 'library' }) as never,
         elements: {},

@@ -33,11 +33,11 @@ export interface AccountOverlayOptions {
   loadBillingOverview: (query?: BillingOverviewQuery) => Promise<unknown>;
   loadCurrentUser: () => Promise<unknown>;
   loadReleaseNotes: () => Promise<unknown>;
-  onProfileStatsUpdated?: () => void;
+  onProfileStatsUpdated: () => void;
   /** The skills and components pages' refreshes, once those pages exist. */
-  refreshSkills?: () => Promise<unknown>;
-  refreshExtensions?: () => Promise<unknown>;
-  desktopBridge?: () => DesktopGuestBridge | undefined;
+  refreshSkills: () => Promise<unknown>;
+  refreshExtensions: () => Promise<unknown>;
+  desktopBridge: () => DesktopGuestBridge | undefined;
   now?: () => number;
 }
 
@@ -54,7 +54,7 @@ const appended = (text: string, addition: string) => (text ? `${text} ${addition
 export function createAccountOverlayFlows(options: AccountOverlayOptions) {
   const { api, state } = options;
   const now = options.now ?? Date.now;
-  const bridge = () => options.desktopBridge?.();
+  const bridge = () => options.desktopBridge();
   const render = (renderOptions?: RenderOverlayOptions) => options.renderAccountOverlay(renderOptions);
   const shows = (section: string) => state.accountOverlay?.section === section;
 
@@ -106,7 +106,7 @@ export function createAccountOverlayFlows(options: AccountOverlayOptions) {
       state.accountProfileStats = stats;
       state.billingTotalConsumed = stats?.totalConsumed ?? state.billingTotalConsumed;
       state.billingTotalConsumedUpdatedAt = startedAt;
-      options.onProfileStatsUpdated?.();
+      options.onProfileStatsUpdated();
     } else if (!state.accountProfileStats || state.accountProfileStats === statsAtStart) {
       stale = true;
     }
@@ -227,10 +227,10 @@ export function createAccountOverlayFlows(options: AccountOverlayOptions) {
    */
   interface SectionEntry {
     alone?: () => Promise<unknown>;
-    started?: (desktop: DesktopGuestBridge | undefined) => Promise<unknown>[];
+    started?: (desktop: DesktopGuestBridge | undefined) => Promise<unknown>[]; // optional: per-entry
     afterUser?: boolean;
-    opening?: () => void;
-    opened?: () => void;
+    opening?: () => void; // optional: per-entry
+    opened?: () => void; // optional: per-entry
   }
   const sections: Record<SettingsSectionKey, SectionEntry> = {
     profile: {
@@ -260,8 +260,8 @@ export function createAccountOverlayFlows(options: AccountOverlayOptions) {
       ],
     },
     display: { started: launcherState },
-    skills: { alone: () => options.refreshSkills?.().catch(() => {}) ?? Promise.resolve() },
-    extensions: { alone: () => options.refreshExtensions?.().catch(() => {}) ?? Promise.resolve() },
+    skills: { alone: () => options.refreshSkills().catch(() => {}) ?? Promise.resolve() },
+    extensions: { alone: () => options.refreshExtensions().catch(() => {}) ?? Promise.resolve() },
     feedback: { started: (desktop) => [...launcherState(desktop), loadSupportTickets()] },
     releases: {
       started: (desktop) => [...launcherState(desktop), options.loadReleaseNotes().catch(() => {})],

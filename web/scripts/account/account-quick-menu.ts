@@ -44,7 +44,7 @@ export interface AccountQuickMenuOptions {
   escapeHtml: (value: unknown) => string;
   icon: (name: string) => string;
   accountQuickMenuAnchorElement: (anchor?: string) => HTMLElement | null;
-  getReleaseNotesMenuState?: () => ReleaseNotesMenuState;
+  getReleaseNotesMenuState: () => ReleaseNotesMenuState;
   windowRef?: QuickMenuWindow;
 }
 
@@ -74,13 +74,12 @@ export function quickMenuPlacement(
   return { left: Math.round(left), top: Math.round(top) };
 }
 
-const NO_RELEASE_STATE: ReleaseNotesMenuState = { currentVersion: '', latestVersion: '', unread: false };
 const HOVER_MARK = 'data-account-quick-menu-bound';
 
 export function createAccountQuickMenuFlows(options: AccountQuickMenuOptions) {
   const { state, elements, escapeHtml, icon } = options;
   const win: QuickMenuWindow = options.windowRef ?? window;
-  const releaseState = () => options.getReleaseNotesMenuState?.() ?? NO_RELEASE_STATE;
+  const releaseState = () => options.getReleaseNotesMenuState();
 
   // The state shows the pending close; the handle itself stays here.
   let closeHandle: number | null = null;

@@ -53,9 +53,9 @@ export interface AccountSessionOptions {
   syncUserChrome: () => void;
   currentBindTargetMode: () => 'email' | 'phone';
   /** Saves the open project's pending edits; its failure shows in the autosave status. */
-  flushAutosave?: () => Promise<unknown>;
-  stopAutosaveLoop?: () => void;
-  cancelProjectOpening?: () => void;
+  flushAutosave: () => Promise<unknown>;
+  stopAutosaveLoop: () => void;
+  cancelProjectOpening: () => void;
   /** Lets go of the whole selection, through the selection's own rule. */
   clearSelection: () => void;
   windowRef?: SessionWindow;
@@ -87,7 +87,6 @@ export function createAccountSessionFlows(options: AccountSessionOptions) {
 
   // At most the flush limit; the sign-out goes on whatever the flush does.
   const flushBeforeSignOut = async (): Promise<void> => {
-    if (!options.flushAutosave) return;
     let timer: number | null = null;
     const limit = new Promise<void>((resolve) => {
       timer = win.setTimeout(resolve, LOGOUT_FLUSH_LIMIT_MS);
@@ -102,7 +101,7 @@ export function createAccountSessionFlows(options: AccountSessionOptions) {
   const logoutCurrentUser = async (): Promise<void> => {
     state.accountProfileSessionVersion = Number(state.accountProfileSessionVersion || 0) + 1;
     await flushBeforeSignOut();
-    options.stopAutosaveLoop?.();
+    options.stopAutosaveLoop();
     try {
       await post('/api/auth/logout', {});
     } catch {
@@ -137,8 +136,8 @@ export function createAccountSessionFlows(options: AccountSessionOptions) {
     state.projects = [];
     state.tasks = [];
     state.currentProject = null;
-    options.cancelProjectOpening?.();
-    options.stopAutosaveLoop?.();
+    options.cancelProjectOpening();
+    options.stopAutosaveLoop();
     options.clearSelection();
     state.connecting = null;
     state.contextMenu = null;

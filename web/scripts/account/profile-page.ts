@@ -346,7 +346,7 @@ export interface ProfileClickInput {
   saveCurrentAccountProfile: SaveProfile;
   setStatus: (message: string) => void;
   renderAccountOverlay: () => void;
-  now?: () => number;
+  now?: () => number; // optional: default
 }
 
 async function saveAvatar(

@@ -191,8 +191,8 @@ export interface ReleaseNotesFlowsOptions {
   /** Adds the runtime's token to a request it answers through the cloud. */
   localApiHeaders?: (path: string, headers: Record<string, string>) => Record<string, string>;
   storage?: StorageLike | null;
-  getCurrentVersion?: () => unknown;
-  onMenuStateChange?: (menuState: { latestVersion: string; currentVersion: string; unread: boolean }) => void;
+  getCurrentVersion: () => unknown;
+  onMenuStateChange: (menuState: { latestVersion: string; currentVersion: string; unread: boolean }) => void;
   windowRef?: Window;
   documentRef?: Document;
 }
@@ -238,11 +238,11 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
     const latest = latestVersion();
     return {
       latestVersion: latest,
-      currentVersion: scalarText(options.getCurrentVersion?.()) || latest,
+      currentVersion: scalarText(options.getCurrentVersion()) || latest,
       unread: Boolean(latest) && latest !== lastSeen(),
     };
   };
-  const report = () => options.onMenuStateChange?.(releaseNotesMenuState());
+  const report = () => options.onMenuStateChange(releaseNotesMenuState());
 
   const fetchFeed = async (path: string): Promise<unknown> => {
     const accept = { accept: 'application/json' };
@@ -296,7 +296,7 @@ export function createReleaseNotesFlows(options: ReleaseNotesFlowsOptions) {
 
   const renderRelease = (release: Release, newest: boolean): string => {
     // The installed release is named wherever it stands, so a newer one above it reads as not installed.
-    const current = scalarText(options.getCurrentVersion?.());
+    const current = scalarText(options.getCurrentVersion());
     const installed = Boolean(current) && compareVersions(current, release.version) === 0;
     const badge = installed
       ? '当前版本'

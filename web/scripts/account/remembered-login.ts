@@ -29,10 +29,10 @@ interface StorageLike {
 
 /** What the desktop bridge offers for the remembered password. */
 export interface DesktopCredentialBridge {
-  readRememberedPassword?: (identifier: string) => Promise<unknown> | unknown;
-  saveRememberedPassword?: (identifier: string, password: string) => Promise<unknown> | unknown;
-  removeRememberedPassword?: (identifier: string) => Promise<unknown> | unknown;
-  rememberedPasswordAvailable?: () => Promise<unknown> | unknown;
+  readRememberedPassword?: (identifier: string) => Promise<unknown> | unknown; // optional: host
+  saveRememberedPassword?: (identifier: string, password: string) => Promise<unknown> | unknown; // optional: host
+  removeRememberedPassword?: (identifier: string) => Promise<unknown> | unknown; // optional: host
+  rememberedPasswordAvailable?: () => Promise<unknown> | unknown; // optional: host
 }
 
 const NO_CREDENTIALS: CredentialStore = {

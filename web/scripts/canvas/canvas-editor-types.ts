@@ -151,17 +151,17 @@ export interface CanvasRedrawRequest {
 
 /** The renderer's side: built after the flows that ask for redraws, so it attaches itself. */
 export interface CanvasEditorRenderer {
-  renderWorkspace?: () => void;
-  renderNodeById?: (nodeId: string, options?: { preserveVideoPlayback?: boolean }) => unknown;
-  renderEdges?: () => void;
-  refreshNodeSelectionUi?: () => void;
+  renderWorkspace?: () => void; // optional: late
+  renderNodeById?: (nodeId: string, options?: { preserveVideoPlayback?: boolean }) => unknown; // optional: late
+  renderEdges?: () => void; // optional: late
+  refreshNodeSelectionUi?: () => void; // optional: late
 }
 
 /** The viewport's side: its state flows own the stored view and its fit rules. */
 export interface CanvasEditorViewport {
   getViewport: () => EditorViewport;
   /** Brings nodes into the part of the view clear of the page's chrome, once the current work has drawn. */
-  revealNodes?: (nodeIds: readonly string[]) => void;
+  revealNodes: (nodeIds: readonly string[]) => void;
 }
 
 /** The undo history and the dirty revision of the open project. */

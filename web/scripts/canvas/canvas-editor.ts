@@ -360,7 +360,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
       redrawFor({ ...request, nodeIds: [...new Set(updated)] });
     }
     if (saves && (options.save ?? true) === true) deps.autosave.queueAutosave();
-    if (added.length) deps.viewport.revealNodes?.(added);
+    if (added.length) deps.viewport.revealNodes(added);
     return { changed, nodeIds };
   };
 

@@ -27,23 +27,23 @@ export interface CanvasToolState {
   storyboardSplitMode: ModeRecord | null;
 }
 
-/** What the modes' own flows do for the root's events; one not handed in does nothing. */
+/** What the modes' own flows do for the root's events. */
 export interface CanvasToolOperations {
-  cancelImageCrop?: Act;
-  createCroppedImageFromCropMode?: Act;
-  moveCropInteraction?: Handler<PointerEvent>;
-  endCropInteraction?: Handler<PointerEvent>;
-  cancelImageEdit?: Act;
-  moveImageEditInteraction?: Handler<PointerEvent>;
-  endImageEditInteraction?: Handler<PointerEvent>;
-  cancelImageAnnotation?: Act;
-  moveImageAnnotationInteraction?: Handler<PointerEvent>;
-  endImageAnnotationInteraction?: Handler<PointerEvent>;
-  updateImageAnnotationHover?: Handler<PointerEvent>;
-  clearImageAnnotationHover?: Act;
-  deleteSelectedImageAnnotationObject?: Act;
-  cancelStoryboardSplit?: Act;
-  cancelVideoTrim?: Act;
+  cancelImageCrop: Act;
+  createCroppedImageFromCropMode: Act;
+  moveCropInteraction: Handler<PointerEvent>;
+  endCropInteraction: Handler<PointerEvent>;
+  cancelImageEdit: Act;
+  moveImageEditInteraction: Handler<PointerEvent>;
+  endImageEditInteraction: Handler<PointerEvent>;
+  cancelImageAnnotation: Act;
+  moveImageAnnotationInteraction: Handler<PointerEvent>;
+  endImageAnnotationInteraction: Handler<PointerEvent>;
+  updateImageAnnotationHover: Handler<PointerEvent>;
+  clearImageAnnotationHover: Act;
+  deleteSelectedImageAnnotationObject: Act;
+  cancelStoryboardSplit: Act;
+  cancelVideoTrim: Act;
 }
 
 export type CanvasToolId = 'crop' | 'region-edit' | 'annotate' | 'storyboard-split' | 'video-trim';
@@ -104,13 +104,13 @@ function nodeModeTool(
     id: CanvasToolId;
     mode: () => ModeRecord | null;
     surfaces: string;
-    cancel?: Act;
+    cancel?: Act; // optional: per-entry
     holdsView: boolean;
     /** When its Escape cancels it; most modes before the full-screen editors have theirs. */
     escapeMoment?: ToolKeyMoment;
     /** The mode's own moves, releases, leaves and keys; false or null leaves them to the root. */
-    drag?: (event: Event, phase: ToolPointerPhase) => boolean;
-    keys?: (event: KeyboardEvent, moment: ToolKeyMoment) => Act | null;
+    drag?: (event: Event, phase: ToolPointerPhase) => boolean; // optional: per-entry
+    keys?: (event: KeyboardEvent, moment: ToolKeyMoment) => Act | null; // optional: per-entry
   },
 ): CanvasTool {
   const cancel = () => {
@@ -151,8 +151,8 @@ export function createCropTool(state: CanvasToolState, ops: CanvasToolOperations
     holdsView: true,
     drag: (event, phase) => {
       if (!state.cropMode?.drag) return false;
-      if (phase === 'move') ops.moveCropInteraction?.(event as PointerEvent);
-      else if (phase === 'release') ops.endCropInteraction?.(event as PointerEvent);
+      if (phase === 'move') ops.moveCropInteraction(event as PointerEvent);
+      else if (phase === 'release') ops.endCropInteraction(event as PointerEvent);
       else return false;
       return true;
     },
@@ -160,7 +160,7 @@ export function createCropTool(state: CanvasToolState, ops: CanvasToolOperations
     escapeMoment: 'after-editors',
     keys: (event, moment) =>
       moment === 'after-editors' && event.key === 'Enter' && !event.shiftKey && !event.isComposing
-        ? () => ops.createCroppedImageFromCropMode?.()
+        ? () => ops.createCroppedImageFromCropMode()
         : null,
   });
 }
@@ -168,7 +168,7 @@ export function createCropTool(state: CanvasToolState, ops: CanvasToolOperations
 /** Region edit keeps every press and click on the viewport; its strokes follow the window. */
 export function createRegionEditTool(state: CanvasToolState, ops: CanvasToolOperations): CanvasTool {
   const cancel = () => {
-    ops.cancelImageEdit?.();
+    ops.cancelImageEdit();
   };
   return {
     id: 'region-edit',
@@ -180,9 +180,9 @@ export function createRegionEditTool(state: CanvasToolState, ops: CanvasToolOper
       if (!state.imageEditInteraction) return false;
       if (phase === 'window-move') {
         event.preventDefault();
-        ops.moveImageEditInteraction?.(event as PointerEvent);
+        ops.moveImageEditInteraction(event as PointerEvent);
       } else if (phase === 'window-release') {
-        ops.endImageEditInteraction?.(event as PointerEvent);
+        ops.endImageEditInteraction(event as PointerEvent);
       }
       return false;
     },
@@ -201,20 +201,20 @@ export function createAnnotateTool(state: CanvasToolState, ops: CanvasToolOperat
     drag: (event, phase) => {
       const pointer = event as PointerEvent;
       if (phase === 'leave' || phase === 'blur') {
-        ops.clearImageAnnotationHover?.();
+        ops.clearImageAnnotationHover();
         return false;
       }
       if (!busy()) {
-        if (phase === 'move' || phase === 'window-move') ops.updateImageAnnotationHover?.(pointer);
+        if (phase === 'move' || phase === 'window-move') ops.updateImageAnnotationHover(pointer);
         return false;
       }
       if (phase === 'window-move') {
         event.preventDefault();
-        ops.moveImageAnnotationInteraction?.(pointer);
+        ops.moveImageAnnotationInteraction(pointer);
         return false;
       }
-      if (phase === 'move') ops.moveImageAnnotationInteraction?.(pointer);
-      else if (phase === 'release' || phase === 'window-release') ops.endImageAnnotationInteraction?.(pointer);
+      if (phase === 'move') ops.moveImageAnnotationInteraction(pointer);
+      else if (phase === 'release' || phase === 'window-release') ops.endImageAnnotationInteraction(pointer);
       return phase === 'move' || phase === 'release';
     },
     // The node menu's delete keys delete the selected mark first.
@@ -222,7 +222,7 @@ export function createAnnotateTool(state: CanvasToolState, ops: CanvasToolOperat
       moment === 'canvas' &&
       state.imageAnnotationMode?.selectedObjectId &&
       keyChordPressed(event, NODE_KEYS['delete-node'])
-        ? () => ops.deleteSelectedImageAnnotationObject?.()
+        ? () => ops.deleteSelectedImageAnnotationObject()
         : null,
   });
 }

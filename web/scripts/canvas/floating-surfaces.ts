@@ -20,7 +20,7 @@ export interface FloatingSurface {
   ownerId: string;
   element: HTMLElement;
   close: () => void;
-  reposition?: () => void;
+  reposition?: () => void; // optional: per-entry
 }
 
 export interface WorkspaceFloatingSurfaceRegistry {

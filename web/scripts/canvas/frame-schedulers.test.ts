@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createDeferredFrameSlots } from '../main/deferred-mutations.js';
 import { createWorkspaceFrameSchedulers } from './frame-schedulers.js';
+import { idle } from '../../../test-support/wiring-doubles.js';
 
 function setup(more: Partial<Parameters<typeof createWorkspaceFrameSchedulers>[0]> = {}) {
   const frames = new Map<number, () => void>();
@@ -69,6 +70,8 @@ function setup(more: Partial<Parameters<typeof createWorkspaceFrameSchedulers>[0
     endStaticNodeCacheInteraction: record('cache-end'),
     renderSelectionBox: record('box'),
     syncNodeHandleDecorations: record('handles'),
+    viewZooming: () => false,
+    ...idle('updateNodeConfigPopoverPosition', 'renderSelectionActionBar', 'renderMinimap', 'mountNodesInView'),
     ...more,
   });
   const runFrames = () => {

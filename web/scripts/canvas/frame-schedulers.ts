@@ -52,8 +52,8 @@ export interface ContentRefreshOptions {
 
 interface SchedulerIndex {
   consumeDirty(): { nodeIds: string[]; edgeIds: string[] };
-  getEdgesForNode?: (nodeId: string) => Array<{ id?: unknown; source?: unknown; target?: unknown }>;
-  getEdgeById?: (edgeId: string) => { id?: unknown; source?: unknown; target?: unknown } | null | undefined;
+  getEdgesForNode: (nodeId: string) => Array<{ id?: unknown; source?: unknown; target?: unknown }>;
+  getEdgeById: (edgeId: string) => { id?: unknown; source?: unknown; target?: unknown } | null | undefined;
 }
 
 interface SchedulerViewport {
@@ -115,27 +115,27 @@ export interface FrameSchedulerOptions {
   getViewport: () => SchedulerViewport;
   applyViewportTransform: (options?: TransformRequest) => void;
   /** Whether the moving view has changed its zoom (the viewport shell's mark). */
-  viewZooming?: () => boolean;
+  viewZooming: () => boolean;
   renderWorkspace: () => void;
   syncCurrentProject: (options: { preserveUiState: boolean; preserveViewport: boolean }) => Promise<unknown>;
   // The rendering, media and overlay painters; each absent one does nothing.
-  renderDirtyNodes?: (options: { dirtyNodeIds: string[] }) => unknown;
-  renderEdges?: (options?: { relatedNodeIds?: string[]; incremental?: boolean; interaction?: boolean }) => unknown;
+  renderDirtyNodes: (options: { dirtyNodeIds: string[] }) => unknown;
+  renderEdges: (options?: { relatedNodeIds?: string[]; incremental?: boolean; interaction?: boolean }) => unknown;
   /** Answers false when the shell rebuilds were cut at the limit. */
-  renderNodes?: (options?: { reconcileMountedElements?: boolean; shellRebuildBudgetMs?: number }) => unknown;
-  refreshMediaNodes?: (refreshOptions?: { mountBudgetMs?: number; moving?: boolean }) => unknown;
-  renderNodeConfigPopover?: () => unknown;
-  updateNodeConfigPopoverPosition?: () => unknown;
-  syncStaticNodeCacheForViewport?: () => unknown;
-  endStaticNodeCacheInteraction?: (options?: { immediate?: boolean; keepCache?: boolean }) => unknown;
-  renderSelectionBox?: () => unknown;
-  renderSelectionActionBar?: () => unknown;
-  syncNodeHandleDecorations?: (nodeIds: string[]) => unknown;
-  renderMinimap?: () => unknown;
+  renderNodes: (options?: { reconcileMountedElements?: boolean; shellRebuildBudgetMs?: number }) => unknown;
+  refreshMediaNodes: (refreshOptions?: { mountBudgetMs?: number; moving?: boolean }) => unknown;
+  renderNodeConfigPopover: () => unknown;
+  updateNodeConfigPopoverPosition: () => unknown;
+  syncStaticNodeCacheForViewport: () => unknown;
+  endStaticNodeCacheInteraction: (options?: { immediate?: boolean; keepCache?: boolean }) => unknown;
+  renderSelectionBox: () => unknown;
+  renderSelectionActionBar: () => unknown;
+  syncNodeHandleDecorations: (nodeIds: string[]) => unknown;
+  renderMinimap: () => unknown;
   /** Rebuilds mounted nodes whose shell is not the current level's, within a budget; what is left and done. */
   rebuildStaleShells?: (options: { budgetMs: number }) => { left: number; rebuilt: number } | undefined;
   /** Mounts nodes a moved view brings in within a frame's budget; true when some are left for the next frame. */
-  mountNodesInView?: () => unknown;
+  mountNodesInView: () => unknown;
 }
 
 export const INTERACTIVE_REFRESH_DELAY_MS = 48;
@@ -194,15 +194,15 @@ function createOverlayRefreshScheduler(options: FrameSchedulerOptions) {
     const edgeNodeIds = request.edgeNodeIds ?? [];
     if (request.edges || edgeNodeIds.length) {
       if (edgeNodeIds.length)
-        options.renderEdges?.({ relatedNodeIds: edgeNodeIds, incremental: true, interaction: true });
-      else options.renderEdges?.();
+        options.renderEdges({ relatedNodeIds: edgeNodeIds, incremental: true, interaction: true });
+      else options.renderEdges();
     }
-    if (request.selectionBox) options.renderSelectionBox?.();
-    if (request.selectionActionBar) options.renderSelectionActionBar?.();
-    if (request.popoverPosition) options.updateNodeConfigPopoverPosition?.();
+    if (request.selectionBox) options.renderSelectionBox();
+    if (request.selectionActionBar) options.renderSelectionActionBar();
+    if (request.popoverPosition) options.updateNodeConfigPopoverPosition();
     const handleNodeIds = request.handleNodeIds ?? [];
-    if (request.handleDecorations || handleNodeIds.length) options.syncNodeHandleDecorations?.(handleNodeIds);
-    if (request.minimap) options.renderMinimap?.();
+    if (request.handleDecorations || handleNodeIds.length) options.syncNodeHandleDecorations(handleNodeIds);
+    if (request.minimap) options.renderMinimap();
   };
 
   const scheduleInteractionOverlayRefresh = (request: Partial<OverlayRefreshRequest> = {}): void => {
@@ -247,19 +247,19 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
     let related = [...nodeIds];
     let redrawAll = false;
     for (const nodeId of nodeIds) {
-      for (const edge of index.getEdgesForNode?.(nodeId) ?? []) related = unite(related, [edge?.source, edge?.target]);
+      for (const edge of index.getEdgesForNode(nodeId)) related = unite(related, [edge?.source, edge?.target]);
     }
     for (const edgeId of edgeIds) {
-      const edge = index.getEdgeById?.(edgeId);
+      const edge = index.getEdgeById(edgeId);
       if (!edge) {
         redrawAll = true;
         continue;
       }
       related = unite(related, [edge.source, edge.target]);
     }
-    options.renderDirtyNodes?.({ dirtyNodeIds: nodeIds });
-    if (redrawAll) options.renderEdges?.();
-    else options.renderEdges?.({ relatedNodeIds: related, incremental: true });
+    options.renderDirtyNodes({ dirtyNodeIds: nodeIds });
+    if (redrawAll) options.renderEdges();
+    else options.renderEdges({ relatedNodeIds: related, incremental: true });
   };
 
   const flushDeferredWorkspaceMutations = async (): Promise<void> => {
@@ -283,7 +283,7 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
   const mountNodesInView = (): void => {
     if (mountFrame !== null) options.cancelAnimationFrame(mountFrame);
     mountFrame = null;
-    if (options.mountNodesInView?.() !== true) return;
+    if (options.mountNodesInView() !== true) return;
     mountFrame = options.requestAnimationFrame(() => {
       mountFrame = null;
       mountNodesInView();
@@ -344,7 +344,7 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
         }
         return;
       }
-      options.syncStaticNodeCacheForViewport?.();
+      options.syncStaticNodeCacheForViewport();
     });
   };
 
@@ -357,7 +357,7 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
     if ((levelChanged || shellsBehindCopies) && !interactive) {
       state.viewportNodeShellLevelChanged = false;
       shellsBehindCopies = false;
-      const done = options.renderNodes?.({
+      const done = options.renderNodes({
         reconcileMountedElements: true,
         shellRebuildBudgetMs: SHELL_REBUILD_BUDGET_MS,
       });
@@ -367,23 +367,23 @@ export function createWorkspaceFrameSchedulers(options: FrameSchedulerOptions) {
       }
     } else if (interactive) {
       // The level a zoom reached waits for the settled refresh.
-      options.refreshMediaNodes?.({
-        mountBudgetMs: options.viewZooming?.() ? ZOOM_ENTERING_MOUNT_BUDGET_MS : ENTERING_MOUNT_BUDGET_MS,
+      options.refreshMediaNodes({
+        mountBudgetMs: options.viewZooming() ? ZOOM_ENTERING_MOUNT_BUDGET_MS : ENTERING_MOUNT_BUDGET_MS,
         moving: true,
       });
       return;
     } else {
-      options.refreshMediaNodes?.();
+      options.refreshMediaNodes();
     }
-    options.renderEdges?.();
-    options.renderNodeConfigPopover?.();
+    options.renderEdges();
+    options.renderNodeConfigPopover();
     if (doc.body?.classList.contains('workspace-viewport-interacting')) {
       options.applyViewportTransform();
     } else {
       doc.body?.classList.remove('workspace-viewport-interacting', 'workspace-low-zoom-navigating');
-      options.endStaticNodeCacheInteraction?.({ immediate: true, keepCache: true });
+      options.endStaticNodeCacheInteraction({ immediate: true, keepCache: true });
     }
-    options.syncStaticNodeCacheForViewport?.();
+    options.syncStaticNodeCacheForViewport();
   };
 
   const interactiveRefreshRequired = (): boolean => {

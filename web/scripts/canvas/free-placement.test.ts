@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createWorkspaceNodePlacementHelpers } from './node-placement.js';
 import { firstFreePlace, isPlaceFree, nearestFreePlace, placeBesideSource, type PlacedNode } from './free-placement.js';
+import { answering } from '../../../test-support/wiring-doubles.js';
 
 const source = { id: 'a', x: 0, y: 0, width: 200, height: 100 };
 const size = { width: 200, height: 100 };
@@ -144,6 +145,7 @@ describe('the page placement of a node made from another', () => {
   const repaint = { id: 'repaint', x: 286, y: 0, width: 200, height: 100 };
   const helpers = (snap: boolean) =>
     createWorkspaceNodePlacementHelpers({
+      ...answering(null, 'clearView'),
       isGridSnapEnabled: () => snap,
       viewportCenterBoardPoint: () => ({ x: 0, y: 0 }),
       editor: { getNodes: () => [source, repaint] },

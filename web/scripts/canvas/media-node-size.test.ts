@@ -14,6 +14,7 @@ import { createWorkspaceNodePlacementHelpers } from './node-placement.js';
 import type { CanvasNode } from './canvas-records.js';
 import type { NodeResizeEditor } from './node-resize-drag.js';
 import { changeMarks, gestureSteps } from '../../../test-support/change-marks.js';
+import { answering } from '../../../test-support/wiring-doubles.js';
 
 const math = mediaResizeMath();
 const model = createCanvasModelHarness();
@@ -24,7 +25,12 @@ const labels = createWorkspaceMediaLabelHelpers({
 });
 
 function placement(center: { x: number; y: number }, snap: boolean) {
-  return createWorkspaceNodePlacementHelpers({ isGridSnapEnabled: () => snap, viewportCenterBoardPoint: () => center });
+  return createWorkspaceNodePlacementHelpers({
+    ...answering(null, 'clearView'),
+    isGridSnapEnabled: () => snap,
+    viewportCenterBoardPoint: () => center,
+    editor: { getNodes: () => [] },
+  });
 }
 
 type Row = [string, () => unknown, unknown];

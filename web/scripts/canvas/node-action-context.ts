@@ -69,28 +69,28 @@ export interface NodeActionOptions {
   createNode: (type: string, partial: NodeSeed) => NodeRecord;
   createEdge: (edge: { source: string; target: string; order: number }) => EdgeRecord;
   flushAutosaveNow: () => unknown;
-  clearPendingNodeUpload?: (nodeId: string) => unknown;
-  renderFocus?: Act;
-  clearEdgeHover?: Act;
+  clearPendingNodeUpload: (nodeId: string) => unknown;
+  renderFocus: Act;
+  clearEdgeHover: Act;
   /** True when the node could be mounted by itself. */
-  appendNodeById?: (nodeId: string) => unknown;
-  renderBoards?: Act;
-  refreshBoardSelectionUi?: Act;
-  compatibleHandleSide?: (side: string) => string;
-  renderCanvasEmptyHint?: Act;
-  renderCanvasQuickMenu?: Act;
-  renderEdgeDropMenu?: Act;
-  renderNodeConfigPopover?: Act;
-  syncNodeHandleDecorations?: Act;
-  syncBoardMemberships?: Act;
+  appendNodeById: (nodeId: string) => unknown;
+  renderBoards: Act;
+  refreshBoardSelectionUi: Act;
+  compatibleHandleSide: (side: string) => string;
+  renderCanvasEmptyHint: Act;
+  renderCanvasQuickMenu: Act;
+  renderEdgeDropMenu: Act;
+  renderNodeConfigPopover: Act;
+  syncNodeHandleDecorations: Act;
+  syncBoardMemberships: Act;
   resolveNodePlacement: (node: NodeRecord, options?: NodePlacementOptions) => PlacementPoint;
-  setInlineEditor?: (type?: string | null, id?: string | null) => unknown;
-  clearPendingTextSelectionRelease?: Act;
+  setInlineEditor: (type?: string | null, id?: string | null) => unknown;
+  clearPendingTextSelectionRelease: Act;
   /** Puts the caret into a text node's editor. */
-  focusTextNodeEditor?: (nodeId: string, options?: { placeCaretEnd?: boolean }) => void;
+  focusTextNodeEditor: (nodeId: string, options?: { placeCaretEnd?: boolean }) => void;
   /** Puts the caret into the prompt of the node's configuration popover; false when it shows none. */
-  focusNodeConfigPrompt?: (nodeId: string) => boolean;
-  imageGenerationContextForNode?: (node: NodeSeed) => { generation?: unknown } | null | undefined;
+  focusNodeConfigPrompt: (nodeId: string) => boolean;
+  imageGenerationContextForNode: (node: NodeSeed) => { generation?: unknown } | null | undefined;
   now?: () => Date;
 }
 
@@ -131,14 +131,14 @@ export function createNodeActionContext(options: NodeActionOptions) {
 
   /** Mounts the one new node, or repaints everything when it cannot stand alone. */
   const refreshAfterInsert = (nodeIds: string[]): void => {
-    const mounted = nodeIds.every((id) => options.appendNodeById?.(id) === true);
+    const mounted = nodeIds.every((id) => options.appendNodeById(id) === true);
     if (!mounted) {
       editor.redraw();
       return;
     }
-    options.renderCanvasEmptyHint?.();
-    options.renderCanvasQuickMenu?.();
-    options.renderFocus?.();
+    options.renderCanvasEmptyHint();
+    options.renderCanvasQuickMenu();
+    options.renderFocus();
     editor.refreshSelection();
   };
 
@@ -149,8 +149,8 @@ export function createNodeActionContext(options: NodeActionOptions) {
 
   /** A node just made takes the keys: a text node in its text, any other in the prompt of its popover. */
   const focusNewNode = (node: NodeRecord): void => {
-    if (textOf(node.type) === 'text') options.focusTextNodeEditor?.(node.id, { placeCaretEnd: true });
-    else options.focusNodeConfigPrompt?.(node.id);
+    if (textOf(node.type) === 'text') options.focusTextNodeEditor(node.id, { placeCaretEnd: true });
+    else options.focusNodeConfigPrompt(node.id);
   };
 
   return { options, editor, state, nowIso, refreshAfterInsert, selectAlone, focusNewNode };

@@ -29,9 +29,9 @@ export interface NodePlacementHelperOptions {
    * title above it, and the panels floating over it: a node placed free in view stays inside and off the
    * panels when it can.
    */
-  clearView?: () => { box: PlacementBox; panels: readonly PlacementBox[] } | null;
+  clearView: () => { box: PlacementBox; panels: readonly PlacementBox[] } | null;
   /** The canvas editor, whose nodes a node placed beside its source keeps clear of. */
-  editor?: { getNodes: () => readonly PlacedNode[] };
+  editor: { getNodes: () => readonly PlacedNode[] };
 }
 
 /** Least x and y of a node placed at the viewport centre. */
@@ -62,7 +62,7 @@ export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelper
       snap: options.isGridSnapEnabled() ? snap : undefined,
     });
     if (placement.beside) {
-      return placeBesideSource(placement.beside, { width, height }, options.editor?.getNodes() ?? [], {
+      return placeBesideSource(placement.beside, { width, height }, options.editor.getNodes(), {
         ...placement.besideOptions,
         ...clearOf(),
       });
@@ -78,8 +78,8 @@ export function createWorkspaceNodePlacementHelpers(options: NodePlacementHelper
       y -= height / 2;
     }
     if (placement.free === true || placement.free === 'in-view') {
-      const nodes = options.editor?.getNodes() ?? [];
-      const view = placement.free === 'in-view' ? (options.clearView?.() ?? null) : null;
+      const nodes = options.editor.getNodes();
+      const view = placement.free === 'in-view' ? (options.clearView() ?? null) : null;
       const box = view?.box;
       const inView = box
         ? nearestFreePlaceWithin(

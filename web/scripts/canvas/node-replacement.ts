@@ -70,8 +70,8 @@ export interface NodeReplacementOptions {
   ) => HTMLElement;
   viewportNodeShellLevel: (zoom: number) => string;
   icon: (name: string) => string;
-  disposeNodeAudioEvents?: (element: HTMLElement, options?: { preservePlayback?: boolean }) => void;
-  restoreVideoPlaybackSnapshot?: (element: HTMLElement, nodeId: string, snapshot: unknown) => void;
+  disposeNodeAudioEvents: (element: HTMLElement, options?: { preservePlayback?: boolean }) => void;
+  restoreVideoPlaybackSnapshot: (element: HTMLElement, nodeId: string, snapshot: unknown) => void;
   /** The loading label of a node; a kept loading text body shows the current one. */
   nodeLoadingLabel?: (node: RenderNode) => string;
   now?: () => number;
@@ -582,7 +582,7 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     if (oldElement?.isConnected) {
       handOverToolbar(documentRef, oldElement, element);
       const carried = node.type === 'audio' && element.dataset.preservedMediaElement === 'true';
-      options.disposeNodeAudioEvents?.(oldElement, { preservePlayback: carried });
+      options.disposeNodeAudioEvents(oldElement, { preservePlayback: carried });
       oldElement.replaceWith(element);
     }
     elementTable()?.set(id, element);
@@ -592,7 +592,7 @@ export function createNodeReplacement(options: NodeReplacementOptions) {
     }
     if (node.type === 'video' && (recordText(node.resourceUrl) || recordText(node.src))) {
       const snapshot = snapshots?.get(id);
-      if (snapshot !== undefined) options.restoreVideoPlaybackSnapshot?.(element, id, snapshot);
+      if (snapshot !== undefined) options.restoreVideoPlaybackSnapshot(element, id, snapshot);
     }
     return element;
   };

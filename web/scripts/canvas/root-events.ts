@@ -78,50 +78,50 @@ export interface RootEventOptions extends CanvasToolOperations {
   isEditableTarget: (target: EventTarget | null) => unknown;
   isBlankCanvasTarget: (target: EventTarget | null) => unknown;
   // Binders the root events bind first.
-  bindWorkspaceTransientUiEvents?: Act;
-  bindWorkspaceViewportEvents?: Act;
-  bindWorkspaceWindowEvents?: Act;
+  bindWorkspaceTransientUiEvents: Act;
+  bindWorkspaceViewportEvents: Act;
+  bindWorkspaceWindowEvents: Act;
   // The owners of the interactions, modes, menus and overlays.
-  startPan?: Handler<PointerEvent>;
-  beginSelectionDrag?: (event: PointerEvent) => unknown;
-  beginCanvasSelection?: Handler<PointerEvent>;
-  updateCanvasSelection?: Handler<PointerEvent>;
-  finishCanvasSelection?: Handler<PointerEvent>;
-  cancelCanvasSelection?: Act;
-  clearPendingCanvasAction?: Act;
-  updatePointerState?: Handler<PointerEvent>;
-  clearPointerState?: Act;
-  syncNodeHandleDecorations?: Act;
-  syncNodeSelectionState?: Act;
-  refreshBoardSelectionUi?: Act;
-  clearNodeConfigPopover?: Act;
-  clearPromptSuggestions?: Act;
-  clearPromptMentionPreview?: Act;
-  closeFloatingSurfaces?: (filter: { kind: string }) => unknown;
-  closeContextMenu?: Act;
-  closeCanvasQuickMenu?: Act;
-  closeCreateMenu?: Act;
+  startPan: Handler<PointerEvent>;
+  beginSelectionDrag: (event: PointerEvent) => unknown;
+  beginCanvasSelection: Handler<PointerEvent>;
+  updateCanvasSelection: Handler<PointerEvent>;
+  finishCanvasSelection: Handler<PointerEvent>;
+  cancelCanvasSelection: Act;
+  clearPendingCanvasAction: Act;
+  updatePointerState: Handler<PointerEvent>;
+  clearPointerState: Act;
+  syncNodeHandleDecorations: Act;
+  syncNodeSelectionState: Act;
+  refreshBoardSelectionUi: Act;
+  clearNodeConfigPopover: Act;
+  clearPromptSuggestions: Act;
+  clearPromptMentionPreview: Act;
+  closeFloatingSurfaces: (filter: { kind: string }) => unknown;
+  closeContextMenu: Act;
+  closeCanvasQuickMenu: Act;
+  closeCreateMenu: Act;
   closeEdgeDropMenu?: Act;
-  activeTextSelectionState?: () => { editor?: unknown; range?: unknown } | null | undefined;
-  restoreTextEditorSelection?: (editor: unknown, range: unknown) => unknown;
-  rememberPendingTextSelectionRelease?: (nodeId: string, editor: unknown, release: PointerEvent) => unknown;
+  activeTextSelectionState: () => { editor?: unknown; range?: unknown } | null | undefined;
+  restoreTextEditorSelection: (editor: unknown, range: unknown) => unknown;
+  rememberPendingTextSelectionRelease: (nodeId: string, editor: unknown, release: PointerEvent) => unknown;
   closeVideoEditor?: Act;
   closeImageAdjustmentEditor?: Act;
-  openImageLightbox?: (nodeId: string, mode: string) => unknown;
-  closeImageLightbox?: Act;
-  openVideoLightbox?: (nodeId: string) => unknown;
+  openImageLightbox: (nodeId: string, mode: string) => unknown;
+  closeImageLightbox: Act;
+  openVideoLightbox: (nodeId: string) => unknown;
   closeVideoLightbox?: Act;
-  openTextLightbox?: (nodeId: string) => unknown;
+  openTextLightbox: (nodeId: string) => unknown;
   closeTextLightbox?: Act;
   closeAccountOverlay?: Act;
-  handleMinimapPointerUp?: Handler<PointerEvent>;
-  deleteSelectedBoard?: Act;
+  handleMinimapPointerUp: Handler<PointerEvent>;
+  deleteSelectedBoard: Act;
   deleteSelectedEdges?: Act;
   deleteSelectedNodes?: Act;
   // Escape on the selected node: its popover's open menu, then the popover, then the selection (focus goes back).
-  bindPopoverFocusMemory?: Act;
-  closeNodeConfigSurface?: (target: EventTarget | null) => boolean;
-  escapeSelection?: (target: EventTarget | null, clear: () => void) => boolean;
+  bindPopoverFocusMemory: Act;
+  closeNodeConfigSurface: (target: EventTarget | null) => boolean;
+  escapeSelection: (target: EventTarget | null, clear: () => void) => boolean;
 }
 
 export const IMAGE_LIGHTBOX_CLOSE_DELAY_MS = 120;
@@ -189,7 +189,7 @@ function createSelectTool(options: RootEventOptions, targeting: RootTargeting, n
   const press = (event: PointerEvent, holdsView: boolean): void => {
     if (targeting.editable(event)) return;
     // A text node's selected range outlives a press on blank canvas; the click puts it back.
-    if (event.button === 0 && options.activeTextSelectionState?.() && options.isBlankCanvasTarget(event.target)) {
+    if (event.button === 0 && options.activeTextSelectionState() && options.isBlankCanvasTarget(event.target)) {
       event.preventDefault();
       return;
     }
@@ -202,7 +202,7 @@ function createSelectTool(options: RootEventOptions, targeting: RootTargeting, n
         Boolean(targeting.closest(event, '[data-selection-group-box]')) ||
         Boolean(state.selectedBoardId) ||
         state.selectedNodeIds.length >= 2;
-      if (options.isBlankCanvasTarget(event.target) || group) options.startPan?.(event);
+      if (options.isBlankCanvasTarget(event.target) || group) options.startPan(event);
       return;
     }
     if (state.spacePressed) {
@@ -210,11 +210,11 @@ function createSelectTool(options: RootEventOptions, targeting: RootTargeting, n
         event.preventDefault();
         return;
       }
-      options.startPan?.(event);
+      options.startPan(event);
       return;
     }
-    if (options.beginSelectionDrag?.(event)) return;
-    if (options.isBlankCanvasTarget(event.target)) options.beginCanvasSelection?.(event);
+    if (options.beginSelectionDrag(event)) return;
+    if (options.isBlankCanvasTarget(event.target)) options.beginCanvasSelection(event);
   };
 
   const clearWorkspaceSelection = (): void => {
@@ -222,25 +222,25 @@ function createSelectTool(options: RootEventOptions, targeting: RootTargeting, n
     const quickOpen = Boolean(state.quickMenu);
     const createOpen = state.createMenuOpen === true;
     state.connecting = null;
-    options.syncNodeHandleDecorations?.();
+    options.syncNodeHandleDecorations();
     state.selectionSource = '';
     options.editor.normalizeSelection(null, []);
     state.selectedEdgeIds = [];
     state.selectedBoardId = null;
     state.suppressPopoverNodeId = null;
-    options.clearNodeConfigPopover?.();
-    options.clearPromptSuggestions?.();
-    options.clearPromptMentionPreview?.();
-    options.closeFloatingSurfaces?.({ kind: 'node-image-more' });
-    options.closeFloatingSurfaces?.({ kind: 'node-request-history' });
+    options.clearNodeConfigPopover();
+    options.clearPromptSuggestions();
+    options.clearPromptMentionPreview();
+    options.closeFloatingSurfaces({ kind: 'node-image-more' });
+    options.closeFloatingSurfaces({ kind: 'node-request-history' });
     state.imageNodeMenu = null;
     state.requestHistoryOpenNodeId = null;
     state.requestHistoryOpenEntryId = null;
-    if (contextOpen) options.closeContextMenu?.();
-    if (quickOpen && now() >= state.quickMenuIgnoreUntil) options.closeCanvasQuickMenu?.();
-    if (createOpen) options.closeCreateMenu?.();
+    if (contextOpen) options.closeContextMenu();
+    if (quickOpen && now() >= state.quickMenuIgnoreUntil) options.closeCanvasQuickMenu();
+    if (createOpen) options.closeCreateMenu();
     options.editor.refreshSelection();
-    options.refreshBoardSelectionUi?.();
+    options.refreshBoardSelectionUi();
   };
 
   const click = (event: MouseEvent): void => {
@@ -274,16 +274,16 @@ function createRootKeyTable(options: RootEventOptions, parts: KeyTableParts) {
     state.spacePressed = false;
     const id = textOf(preview.id);
     const type = textOf(preview.type);
-    if (type === 'image') options.openImageLightbox?.(id, 'quicklook');
-    else if (type === 'text') options.openTextLightbox?.(id);
-    else options.openVideoLightbox?.(id);
+    if (type === 'image') options.openImageLightbox(id, 'quicklook');
+    else if (type === 'text') options.openTextLightbox(id);
+    else options.openVideoLightbox(id);
   };
 
   const deleteSelection = (act: (run?: Act) => void): void => {
     if (state.selectedBoardId) {
       return act(() => {
         state.selectionSource = '';
-        options.deleteSelectedBoard?.();
+        options.deleteSelectedBoard();
       });
     }
     if (state.selectedEdgeIds.length) return act(options.deleteSelectedEdges);
@@ -330,11 +330,11 @@ function createRootKeyTable(options: RootEventOptions, parts: KeyTableParts) {
     }
     const canvasMenuOpen = Boolean(state.edgeDropMenu || state.quickMenu || state.contextMenu);
     // The popover's fields are editable: its Escape is taken before the typing rows below.
-    if (escape && !canvasMenuOpen && options.closeNodeConfigSurface?.(event.target)) return act();
+    if (escape && !canvasMenuOpen && options.closeNodeConfigSurface(event.target)) return act();
     if (onEditable) return;
     if (escape && state.edgeDropMenu) return act(options.closeEdgeDropMenu);
     if (escape && state.quickMenu) return act(options.closeCanvasQuickMenu);
-    if (escape && !canvasMenuOpen && options.escapeSelection?.(event.target, parts.clearWorkspaceSelection)) {
+    if (escape && !canvasMenuOpen && options.escapeSelection(event.target, parts.clearWorkspaceSelection)) {
       return act();
     }
     if (keyChordPressed(event, WORKSPACE_KEYS.undo)) return act(history.undoWorkspace);
@@ -375,7 +375,7 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     elements.imageLightboxOverlay?.classList.add('closing');
     later(() => {
       elements.imageLightboxOverlay?.classList.remove('closing');
-      options.closeImageLightbox?.();
+      options.closeImageLightbox();
     }, IMAGE_LIGHTBOX_CLOSE_DELAY_MS);
   };
 
@@ -387,9 +387,9 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
   };
 
   const handleCanvasClick = (event: MouseEvent): void => {
-    const selection = options.activeTextSelectionState?.();
+    const selection = options.activeTextSelectionState();
     if (selection && options.isBlankCanvasTarget(event.target)) {
-      options.restoreTextEditorSelection?.(selection.editor, selection.range);
+      options.restoreTextEditorSelection(selection.editor, selection.range);
       return;
     }
     if (toolTakes(event, 'click')) return;
@@ -398,19 +398,19 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
 
   const handleCanvasPointerMove = (event: PointerEvent): void => {
     if (toolTakes(event, 'move')) return;
-    options.updatePointerState?.(event);
-    options.updateCanvasSelection?.(event);
+    options.updatePointerState(event);
+    options.updateCanvasSelection(event);
   };
 
   const handleCanvasPointerUp = (event: PointerEvent): void => {
     if (toolTakes(event, 'release')) return;
-    options.finishCanvasSelection?.(event);
+    options.finishCanvasSelection(event);
   };
 
   const handleCanvasPointerLeave = (event: PointerEvent): void => {
     toolTakes(event, 'leave');
-    options.clearPointerState?.();
-    options.clearPendingCanvasAction?.();
+    options.clearPointerState();
+    options.clearPendingCanvasAction();
   };
 
   const handleKeyDown = createRootKeyTable(options, {
@@ -429,14 +429,14 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
   const handleWindowPointerUp = (event: PointerEvent): void => {
     const textNodeId = textOf(state.textSelectionDragNodeId);
     if (textNodeId) {
-      const selection = options.activeTextSelectionState?.();
-      options.rememberPendingTextSelectionRelease?.(textNodeId, selection?.editor, event);
+      const selection = options.activeTextSelectionState();
+      options.rememberPendingTextSelectionRelease(textNodeId, selection?.editor, event);
       state.textSelectionDragNodeId = null;
-      options.syncNodeSelectionState?.();
+      options.syncNodeSelectionState();
     }
-    options.handleMinimapPointerUp?.(event);
+    options.handleMinimapPointerUp(event);
     toolTakes(event, 'window-release');
-    options.finishCanvasSelection?.(event);
+    options.finishCanvasSelection(event);
   };
 
   const bindWorkspaceRootEvents = (): void => {
@@ -446,24 +446,24 @@ export function createWorkspaceRootEventFlows(options: RootEventOptions) {
     canvas?.addEventListener('pointermove', handleCanvasPointerMove as EventListener);
     canvas?.addEventListener('pointerup', handleCanvasPointerUp as EventListener);
     canvas?.addEventListener('pointerleave', handleCanvasPointerLeave as EventListener);
-    options.bindWorkspaceTransientUiEvents?.();
-    options.bindWorkspaceViewportEvents?.();
-    options.bindWorkspaceWindowEvents?.();
+    options.bindWorkspaceTransientUiEvents();
+    options.bindWorkspaceViewportEvents();
+    options.bindWorkspaceWindowEvents();
     doc.addEventListener('keydown', handleKeyDown);
-    options.bindPopoverFocusMemory?.();
+    options.bindPopoverFocusMemory();
     win.addEventListener('pointermove', (event: PointerEvent) => {
       toolTakes(event, 'window-move');
     });
     doc.addEventListener('keyup', handleKeyUp);
     win.addEventListener('blur', (event: FocusEvent) => {
       state.spacePressed = false;
-      options.cancelCanvasSelection?.();
-      options.clearPointerState?.();
+      options.cancelCanvasSelection();
+      options.clearPointerState();
       toolTakes(event, 'blur');
     });
     win.addEventListener('pointercancel', () => {
-      options.cancelCanvasSelection?.();
-      options.clearPointerState?.();
+      options.cancelCanvasSelection();
+      options.clearPointerState();
     });
     win.addEventListener('pointerup', handleWindowPointerUp);
   };

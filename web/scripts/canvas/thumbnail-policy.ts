@@ -68,7 +68,7 @@ export interface ThumbnailPolicyOptions<N extends PolicyNode> {
   shouldDeferWorkspaceMutation: () => boolean;
   queueDeferredWorkspaceRender: () => void;
   renderWorkspace: () => void;
-  refreshMediaNodes?: (() => void) | null;
+  refreshMediaNodes: () => void;
   resolveImageDisplayPreviewUrl: (
     source: unknown,
     options?: { previewSmall?: unknown; disableThumbnail?: boolean },
@@ -235,7 +235,7 @@ export function createWorkspaceThumbnailPolicyHelpers<N extends PolicyNode>(opti
   const syncDynamicThumbnailPreset = (presetOptions: { rerender?: boolean; preload?: boolean } = {}): boolean => {
     state.activeThumbnailPresetKey = SINGLE_PREVIEW_PRESET.key;
     const { rerender = false, preload = true } = presetOptions;
-    if (rerender || preload) options.refreshMediaNodes?.();
+    if (rerender || preload) options.refreshMediaNodes();
     return false;
   };
 

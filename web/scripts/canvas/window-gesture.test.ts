@@ -12,6 +12,7 @@ import { createWorkspacePanFlows, type PanSession } from '../workspace/viewport/
 import type { AssetPack, CanvasNode } from './canvas-records.js';
 import { createWindowGesture } from './window-gesture.js';
 import { changeMarks, gestureSteps } from '../../../test-support/change-marks.js';
+import { answering, idle } from '../../../test-support/wiring-doubles.js';
 
 type Listener = (event: Event) => void;
 
@@ -73,6 +74,18 @@ const rows: DragRow[] = [
         contextMenu: null,
       };
       const flows = createWorkspaceNodeDragFlows({
+        ...answering(false, 'denseFlowContext'),
+        ...idle(
+          'nodeElementTable',
+          'syncExpandedAssetPackGeometry',
+          'duplicateNodeForDrag',
+          'syncBoardMemberships',
+          'prepareEdgeInteraction',
+          'endStaticNodeCacheInteraction',
+          'renderNodeConfigPopover',
+          'renderSelectionBox',
+          'renderSelectionActionBar',
+        ),
         state,
         elements: { canvasNodesLayer: layer, canvasBoardsLayer: null },
         windowRef: w.win,
@@ -122,6 +135,12 @@ const rows: DragRow[] = [
         pointerBoard: null,
       };
       const flows = createWorkspaceEdgeDragFlows({
+        ...idle(
+          'renderNodeConfigPopover',
+          'renderSelectionActionBar',
+          'edgeDropItemsForConnection',
+          'renderEdgeDropMenu',
+        ),
         state,
         windowRef: w.win,
         documentRef: { elementFromPoint: () => null },
@@ -151,6 +170,17 @@ const rows: DragRow[] = [
         skipNodeClick: false,
       };
       const flows = createWorkspacePanFlows({
+        ...idle(
+          'flushViewportTransform',
+          'scheduleViewportContentRefresh',
+          'flushViewportContentRefresh',
+          'flushDeferredWorkspaceMutations',
+          'closeCanvasTransientMenus',
+          'clearBrowserTextSelection',
+          'syncWorkspaceInteractionLock',
+          'suppressImmediateContextMenu',
+          'mountViewportContent',
+        ),
         state,
         elements: { canvasViewport: null },
         windowRef: w.win,

@@ -9,10 +9,10 @@ export interface GestureWindow {
   addEventListener: (type: string, listener: Listener) => void;
   removeEventListener: (type: string, listener: Listener) => void;
   /** The frame moves wait for; without it a zero timer, without both the move applies at once. */
-  requestAnimationFrame?: (callback: (time?: number) => void) => unknown;
-  cancelAnimationFrame?: (handle: never) => void;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: never) => void;
+  requestAnimationFrame?: (callback: (time?: number) => void) => unknown; // optional: host
+  cancelAnimationFrame?: (handle: never) => void; // optional: host
+  setTimeout?: (callback: () => void, ms: number) => unknown; // optional: host
+  clearTimeout?: (handle: never) => void; // optional: host
 }
 
 export interface GestureFollowOptions {

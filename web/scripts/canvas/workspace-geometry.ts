@@ -26,7 +26,7 @@ export interface GeometryBoxSource {
 export interface WorkspaceGeometryOptions {
   elements: { canvasViewport: GeometryBoxSource | null };
   getViewport: () => GeometryViewport;
-  getUiScale?: () => unknown;
+  getUiScale: () => unknown;
 }
 
 function finiteOr(value: unknown, fallback: number): number {
@@ -41,7 +41,7 @@ export function createWorkspaceGeometryHelpers(options: WorkspaceGeometryOptions
   };
 
   const currentUiScale = (): number => {
-    const scale = options.getUiScale?.() ?? 1;
+    const scale = options.getUiScale() ?? 1;
     return typeof scale === 'number' && Number.isFinite(scale) && scale > 0 ? scale : 1;
   };
 

@@ -41,7 +41,7 @@ export interface WorkspaceHelperOptions {
     minimapVisible: boolean;
   };
   /** The performance panel's open/close (it is not stored again from here). */
-  setPerformancePanelOpen?: (open: boolean, options?: { persist?: boolean }) => void;
+  setPerformancePanelOpen: (open: boolean, options?: { persist?: boolean }) => void;
 }
 
 export function readWorkspacePreferences(project: ProjectLike | null | undefined): WorkspacePreferences {
@@ -94,7 +94,7 @@ export function createWorkspaceHelperFlows(options: WorkspaceHelperOptions) {
     const preferences = readWorkspacePreferences(project);
     state.gridSnapEnabled = preferences.gridSnapEnabled;
     state.minimapVisible = preferences.minimapVisible;
-    options.setPerformancePanelOpen?.(preferences.performancePanelOpen, { persist: false });
+    options.setPerformancePanelOpen(preferences.performancePanelOpen, { persist: false });
   };
 
   return {

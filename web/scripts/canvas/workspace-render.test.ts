@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWorkspaceWindowEventFlows } from '../workspace/viewport/viewport-input.js';
 import { createWorkspaceRenderAccessoryFlows, createWorkspaceRenderFlows } from './workspace-render.js';
+import { idle } from '../../../test-support/wiring-doubles.js';
 
 const PAINTERS = [
   'renderBoards',
@@ -38,6 +39,19 @@ describe('workspace render', () => {
     const title = document.createElement('input');
     const painters = Object.fromEntries(PAINTERS.map((name) => [name, () => order.push(name)]));
     const { renderWorkspace } = createWorkspaceRenderFlows({
+      ...idle(
+        'renderBoards',
+        'renderNodes',
+        'renderEdges',
+        'renderNodeConfigPopover',
+        'renderSelectionBox',
+        'renderSelectionActionBar',
+        'renderCreateMenu',
+        'renderCanvasEmptyHint',
+        'renderCanvasQuickMenu',
+        'renderEdgeDropMenu',
+        'renderContextMenu',
+      ),
       state,
       elements: { canvasBoard: board, projectTitleInput: title },
       ensureCanvasIndex: () => order.push('index'),
@@ -78,6 +92,8 @@ describe('workspace render', () => {
     };
     const painters = Object.fromEntries(PAINTERS.map((name) => [name, () => order.push(name)]));
     const common = {
+      // Named for the type; the painters below take their places.
+      ...idle(...PAINTERS, 'renderWorkspaceChrome'),
       state,
       elements: { canvasBoard: document.createElement('div'), projectTitleInput: null },
       ensureCanvasIndex: () => order.push('index'),
@@ -122,6 +138,7 @@ describe('window events', () => {
     const calls: string[] = [];
     const stored = { value: { x: 5, y: 6, zoom: 1, mode: 'auto' as 'auto' | 'manual' } };
     const events = createWorkspaceWindowEventFlows({
+      ...idle('updateProjectTabIndicator', 'updateFilterPopoverPosition', 'positionAccountQuickMenu'),
       state: { view: 'workspace', currentProject: {} },
       windowRef: window,
       documentRef: document,

@@ -15,20 +15,20 @@ export interface WorkspaceRenderOptions {
   renderFocus: () => void;
   setView: (view: string) => void;
   // The painters of later flows; each absent one is skipped.
-  renderBoards?: () => void;
-  renderNodes?: () => void;
+  renderBoards: () => void;
+  renderNodes: () => void;
   /** The node pass after a selection change, over the nodes selected before or after; else the full pass. */
   renderSelectionChangedNodes?: (nodeIds: string[]) => void;
-  renderEdges?: () => void;
-  renderNodeConfigPopover?: () => void;
-  renderSelectionBox?: () => void;
-  renderSelectionActionBar?: () => void;
-  renderCreateMenu?: () => void;
-  renderCanvasEmptyHint?: () => void;
-  renderCanvasQuickMenu?: () => void;
-  renderEdgeDropMenu?: () => void;
-  renderContextMenu?: () => void;
-  renderWorkspaceChrome?: () => void;
+  renderEdges: () => void;
+  renderNodeConfigPopover: () => void;
+  renderSelectionBox: () => void;
+  renderSelectionActionBar: () => void;
+  renderCreateMenu: () => void;
+  renderCanvasEmptyHint: () => void;
+  renderCanvasQuickMenu: () => void;
+  renderEdgeDropMenu: () => void;
+  renderContextMenu: () => void;
+  renderWorkspaceChrome: () => void;
 }
 
 export function createWorkspaceRenderFlows(options: WorkspaceRenderOptions) {
@@ -44,23 +44,23 @@ export function createWorkspaceRenderFlows(options: WorkspaceRenderOptions) {
     if (elements.projectTitleInput) elements.projectTitleInput.value = String(project.title ?? '');
     showPageTitle(elements.canvasBoard?.ownerDocument, project.title);
     options.applyViewportTransform();
-    options.renderBoards?.();
+    options.renderBoards();
     renderNodeStep();
-    options.renderEdges?.();
-    options.renderNodeConfigPopover?.();
-    options.renderSelectionBox?.();
-    options.renderSelectionActionBar?.();
-    options.renderCreateMenu?.();
-    options.renderCanvasEmptyHint?.();
-    options.renderCanvasQuickMenu?.();
-    options.renderEdgeDropMenu?.();
-    options.renderContextMenu?.();
+    options.renderEdges();
+    options.renderNodeConfigPopover();
+    options.renderSelectionBox();
+    options.renderSelectionActionBar();
+    options.renderCreateMenu();
+    options.renderCanvasEmptyHint();
+    options.renderCanvasQuickMenu();
+    options.renderEdgeDropMenu();
+    options.renderContextMenu();
     options.renderFocus();
     options.setView('workspace');
-    options.renderWorkspaceChrome?.();
+    options.renderWorkspaceChrome();
   };
 
-  const renderWorkspace = (): void => repaint(() => options.renderNodes?.());
+  const renderWorkspace = (): void => repaint(() => options.renderNodes());
 
   /**
    * The full repaint after the node selection changed from `previousNodeIds`: every step as above, the

@@ -10,7 +10,10 @@ declare global {
   }
 }
 
-/** What the desktop shell's bridge offers the page; every answer is read as unknown. */
+/**
+ * What the desktop shell's bridge offers the page; every answer is read as unknown. Each member optional: host (the
+ * page asks before each call, as it does in a browser tab, which has no bridge).
+ */
 export interface DesktopLauncherBridge {
   exportProject?: (projectId: string) => unknown;
   restartLocal?: () => unknown;

@@ -13,7 +13,7 @@ export interface UiThemeOptions {
   LEGACY_STORAGE_KEYS: { uiTheme: string };
   readMigratedValueStorage: (key: string, legacyKey: string | undefined, fallback?: string) => string;
   writeValueStorage: (key: string, value: unknown) => void;
-  syncTooltipAriaLabels?: (root?: ParentNode) => void;
+  syncTooltipAriaLabels: (root?: ParentNode) => void;
   documentRef?: Document;
 }
 
@@ -34,7 +34,7 @@ export function createUiThemeFlows(options: UiThemeOptions) {
     }
     const meta = documentRef?.querySelector('meta[name="theme-color"]');
     if (meta) meta.setAttribute('content', THEME_COLORS[normalized]);
-    options.syncTooltipAriaLabels?.(documentRef);
+    options.syncTooltipAriaLabels(documentRef);
   };
 
   const loadUiTheme = (): void => {

@@ -6,9 +6,9 @@ export type MainView = 'auth' | 'hub' | 'workspace';
 export interface ViewShellOptions {
   state: { view: string };
   elements: { authView?: HTMLElement | null; projectHubView?: HTMLElement | null; workspaceView?: HTMLElement | null };
-  startAuthWallpaper?: () => void;
-  stopAuthWallpaper?: () => void;
-  onViewChanged?: (view: string) => void;
+  startAuthWallpaper: () => void;
+  stopAuthWallpaper: () => void;
+  onViewChanged: (view: string) => void;
   documentRef?: Document;
 }
 
@@ -26,8 +26,8 @@ function focusHubHeading(doc: Document | undefined, hub: HTMLElement | null | un
 
 export function createViewShellFlows(options: ViewShellOptions) {
   const setView = (view: string): void => {
-    if (view === 'auth') options.startAuthWallpaper?.();
-    else options.stopAuthWallpaper?.();
+    if (view === 'auth') options.startAuthWallpaper();
+    else options.stopAuthWallpaper();
     options.state.view = view;
     const doc = options.documentRef ?? globalThis.document;
     const body = doc?.body;
@@ -42,7 +42,7 @@ export function createViewShellFlows(options: ViewShellOptions) {
     options.elements.projectHubView?.classList.toggle('active', view === 'hub');
     options.elements.workspaceView?.classList.toggle('active', view === 'workspace');
     if (view === 'hub') focusHubHeading(doc, options.elements.projectHubView);
-    options.onViewChanged?.(view);
+    options.onViewChanged(view);
   };
   return { setView };
 }

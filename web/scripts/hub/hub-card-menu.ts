@@ -27,13 +27,13 @@ export interface HubCardMenuOptions {
   deleteFolder: (id: string) => unknown;
   exportProject: (id: string) => unknown;
   /** Whether a hub folder is open: its project cards then offer to leave it. */
-  folderOpen?: () => boolean;
+  folderOpen: () => boolean;
   /** Takes a project out of the open folder, back to the workspace's root. */
-  returnProjectToRoot?: (id: string) => unknown;
+  returnProjectToRoot: (id: string) => unknown;
   openHubDialog: (type: string, options?: { targetIds?: string[]; source?: string }) => unknown;
   windowSize?: () => { width: number; height: number };
   /** The context menu element the card menu draws into. */
-  menuElement?: () => HTMLElement | null;
+  menuElement: () => HTMLElement | null;
 }
 
 const MENU_WIDTH = 220;
@@ -80,7 +80,7 @@ export function createHubCardMenuFlows(options: HubCardMenuOptions) {
     if (opener?.isConnected) return opener;
     const id = state.contextMenuTargetId ?? opener?.closest('[data-hub-item-id]')?.getAttribute('data-hub-item-id');
     if (!id) return null;
-    const doc = options.menuElement?.()?.ownerDocument ?? globalThis.document;
+    const doc = options.menuElement()?.ownerDocument ?? globalThis.document;
     const card = Array.from(doc.querySelectorAll<HTMLElement>('[data-hub-item-id]')).find(
       (element) => element.getAttribute('data-hub-item-id') === id,
     );
@@ -144,12 +144,12 @@ export function createHubCardMenuFlows(options: HubCardMenuOptions) {
     const button = target?.closest<HTMLElement>(MENU_BUTTON) ?? null;
     opener = button;
     const { x, y } = placement(event, button);
-    const inFolder = payload.type === 'project' && options.folderOpen?.() === true;
+    const inFolder = payload.type === 'project' && options.folderOpen() === true;
     state.contextMenu = { kind: 'hub-card', x, y, items: hubCardMenuItems(payload.type, payload.id, inFolder) };
     state.contextMenuTargetId = payload.id;
     state.contextMenuTargetType = payload.type;
     options.renderContextMenu();
-    const menu = options.menuElement?.();
+    const menu = options.menuElement();
     if (!menu) return;
     bindMenuKeys(menu);
     focusMenuItem(menu);
@@ -177,7 +177,7 @@ export function createHubCardMenuFlows(options: HubCardMenuOptions) {
       if (operation === 'open') void options.openHubItemById('project', id);
       else if (operation === 'rename') options.renameProject(id);
       else if (operation === 'export') void options.exportProject(id);
-      else if (operation === 'leave-folder') void options.returnProjectToRoot?.(id);
+      else if (operation === 'leave-folder') void options.returnProjectToRoot(id);
       else if (operation === 'delete') void options.openHubDialog('delete', { targetIds: [id], source: 'single' });
     }
   };

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { createHubPageChromeFlows, type HubPageChromeState } from './hub-page-chrome.js';
 import type { HubFolder } from './hub-storage.js';
+import { answering } from '../../../test-support/wiring-doubles.js';
 
 const FOLDER: HubFolder = {
   id: 'f1',
@@ -44,6 +45,7 @@ function setup(stateOverrides: Partial<HubPageChromeState> = {}, folders: HubFol
   const visibleFolder = () => folders.find((folder) => folder.id === state.currentFolderId) ?? null;
   const calls: string[] = [];
   const flows = createHubPageChromeFlows({
+    ...answering('', 'buildAssetLibraryMarkup'),
     state,
     elements: {
       projectTabs: document.querySelector<HTMLElement>('.project-tabs'),

@@ -65,7 +65,7 @@ export interface HubPageChromeOptions {
   renderFilterPopover: () => void;
   updateFilterPopoverPosition: () => void;
   /** The asset library's markup of its hidden page; the page inserts it once it is mounted. */
-  buildAssetLibraryMarkup?: (options?: { compact?: boolean }) => string;
+  buildAssetLibraryMarkup: (options?: { compact?: boolean }) => string;
   prefersReducedMotion?: () => boolean;
 }
 
@@ -164,7 +164,7 @@ export function createHubPageChromeFlows(options: HubPageChromeOptions) {
     options.renderFilterPopover();
     options.updateFilterPopoverPosition();
     if (!library) {
-      options.buildAssetLibraryMarkup?.();
+      options.buildAssetLibraryMarkup();
       syncAssetLibraryToolbarSlot();
     }
     return { folder, inFolderView: Boolean(folder) };

@@ -7,6 +7,7 @@ import { createHubSelectionFlows } from './hub-selection.js';
 import { createHubTopbarFlows, FILTER_GROUPS } from './hub-topbar.js';
 import { clamp } from '../shared/utils.js';
 import type { HubFolder } from './hub-storage.js';
+import { answering, idle } from '../../../test-support/wiring-doubles.js';
 
 const FOLDER: HubFolder = {
   id: 'f1',
@@ -23,6 +24,9 @@ describe('card menu', () => {
     const state: HubCardMenuState = { contextMenu: null, contextMenuTargetId: null, contextMenuTargetType: null };
     const calls: string[] = [];
     const flows = createHubCardMenuFlows({
+      ...answering(false, 'folderOpen'),
+      ...answering(null, 'menuElement'),
+      ...idle('returnProjectToRoot'),
       state,
       clamp,
       renderContextMenu: () => calls.push('render'),

@@ -176,7 +176,7 @@ export function createLeftRailPopoverShell<N>(deps: LeftRailPopoverDeps<N>, wind
     const projectId = String(state.currentProject.id ?? '');
     if (historyRequested.has(projectId)) return;
     historyRequested.add(projectId);
-    void Promise.resolve(deps.loadProjectHistoryOnDemand?.())
+    void Promise.resolve(deps.loadProjectHistoryOnDemand())
       .catch(() => {})
       .then(() => renderLeftRailPopover());
   };

@@ -82,8 +82,8 @@ export interface LeftRailPopoverDeps<N> {
   setSelectedNode: (nodeId: string, options: { revealPopover: boolean }) => unknown;
   recenterViewportAroundNode: (node: N, options: { animate: boolean; duration: number }) => unknown;
   loadSharedResources: () => Promise<unknown> | unknown;
-  /** Comes with the generation history; the files mode cannot open before it. */
-  loadProjectHistoryOnDemand?: (() => Promise<unknown> | unknown) | null;
+  /** Loads the generation history the files mode lists, once the project opened without it. */
+  loadProjectHistoryOnDemand: () => Promise<unknown> | unknown;
   copyPromptAsset: (promptId: string) => unknown;
   openHubDialog: (type: string, options: { [field: string]: unknown }) => unknown;
   scheduleMissingLocalVideoPosterRepair: (container: ParentNode) => unknown;

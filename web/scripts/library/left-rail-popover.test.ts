@@ -56,7 +56,7 @@ function setUp(options: { search?: boolean; loadHistory?: () => Promise<unknown>
     syncAssetWindow: () => defaultAssetWindow(true),
     buildWorkspaceSearchMarkup: options.search ? () => '<input data-workspace-search-input="true" />' : null,
     buildFileManagerHistoryMarkup: options.loadHistory ? () => '<div class="history"></div>' : null,
-    loadProjectHistoryOnDemand: options.loadHistory ?? null,
+    loadProjectHistoryOnDemand: options.loadHistory ?? (() => undefined),
     renderCreateMenu: vi.fn(),
     renderCanvasQuickMenu: vi.fn(),
     renderContextMenu: vi.fn(),

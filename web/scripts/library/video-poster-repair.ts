@@ -112,7 +112,7 @@ export interface PosterRepairDeps {
   resolveStoredAssetDisplayUrl: (value: unknown) => string;
   documentRef?: Document;
   windowRef?: Window;
-  onRepaired?: (count: number) => unknown;
+  onRepaired: (count: number) => unknown;
   /** Where the warning of a failed repair goes: the page console. */
   warn?: (message: string, ...details: unknown[]) => void;
   capture?: typeof videoPosterDataUrlFromSource;
@@ -182,7 +182,7 @@ export function createMissingLocalVideoPosterRepair(deps: PosterRepairDeps) {
     try {
       const marked = Array.from(root.querySelectorAll(`[${POSTER_SOURCE_ATTRIBUTE}][${POSTER_ID_ATTRIBUTE}]`));
       for (const element of marked) if (await repairOne(element)) count += 1;
-      if (count > 0) deps.onRepaired?.(count);
+      if (count > 0) deps.onRepaired(count);
       return count;
     } finally {
       running = false;

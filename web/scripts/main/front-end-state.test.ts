@@ -9,7 +9,7 @@ import { initialPageState } from './app-state.js';
 import { createFrontEndState, isViewportInteractionLocked, type CanvasIndex } from './front-end-state.js';
 
 const fresh = (options: Partial<Parameters<typeof createFrontEndState>[0]> = {}) =>
-  createFrontEndState({ defaultTeamId: DEFAULT_TEAM_ID, initialPageState, ...options });
+  createFrontEndState({ defaultTeamId: DEFAULT_TEAM_ID, initialPageState, onCanvasDirty: () => undefined, ...options });
 
 describe('front-end state', () => {
   it('opens on login, the grid of the workspace page by update time, with snapping, edges and minimap on', () => {

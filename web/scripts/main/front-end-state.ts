@@ -297,7 +297,7 @@ export interface FrontEndStateOptions {
   /** The rendering core's index factory; until it is handed over the index stays null. */
   createCanvasIndex?: CreateCanvasIndex | null;
   /** The index's change hook: one canvas refresh per frame. */
-  onCanvasDirty?: () => void;
+  onCanvasDirty: () => void;
   initialPageState: () => PageState;
 }
 
@@ -500,7 +500,7 @@ export function createFrontEndState(options: FrontEndStateOptions): FrontEndStat
     rechargePackages: [],
   };
   if (options.createCanvasIndex) {
-    state.canvasIndex = options.createCanvasIndex({ onDirty: () => options.onCanvasDirty?.() });
+    state.canvasIndex = options.createCanvasIndex({ onDirty: () => options.onCanvasDirty() });
   }
   return state;
 }

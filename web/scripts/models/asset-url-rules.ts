@@ -53,7 +53,7 @@ export interface AssetUrlRulesOptions {
   /** The cloud service's own asset hosts (a setting). */
   ownedAssetHosts?: readonly string[];
   /** The loaded local resources, for the history preview fields. */
-  resources?: () => readonly unknown[];
+  resources: () => readonly unknown[];
 }
 
 const PROXY_IMAGE_PATH = '/api/resources/proxy-image';
@@ -343,7 +343,7 @@ export function createAssetUrlRules(options: AssetUrlRulesOptions) {
     resolveImageReadSource,
     resolveImageDisplayPreviewUrl,
     historyMediaPreviewForSource: (sourceUrl: unknown, mediaType: unknown) =>
-      historyMediaPreviewForSource(sourceUrl, mediaType, options.resources?.() ?? []),
+      historyMediaPreviewForSource(sourceUrl, mediaType, options.resources()),
     isTorvelaOwnedAssetUrl,
     isStableOwnedPreviewAssetUrl,
     isLocalResourceAssetUrl,

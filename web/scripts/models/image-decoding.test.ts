@@ -49,6 +49,7 @@ function harness(plan: Plan = {}, storage: Record<string, string> = {}) {
   const assetUrls = createAssetUrlRules({
     currentProviderSettings: () => ({ objectStorage: storage }),
     pageOrigin: PAGE,
+    resources: () => [],
     ownedAssetHosts: [],
   });
   const decoding = createImageDecoding({

@@ -8,17 +8,17 @@ export interface MediaFailureOptions {
   createdAt?: string;
 }
 
-/** What shows a failed medium, redrawn when its entry changes; each is optional until its flow exists. */
+/** What shows a failed medium, redrawn when its entry changes. */
 export interface MediaFailureRedraws {
-  renderNodeById?: (nodeId: string) => unknown;
-  renderNodeConfigPopover?: () => unknown;
-  renderLeftRailPopover?: () => unknown;
-  renderHubProjectCanvas?: () => unknown;
+  renderNodeById: (nodeId: string) => unknown;
+  renderNodeConfigPopover: () => unknown;
+  renderLeftRailPopover: () => unknown;
+  renderHubProjectCanvas: () => unknown;
 }
 
 export interface MediaFailureBookOptions {
   state: { mediaFailureState: Map<string, MediaFailureMeta> };
-  redraws?: MediaFailureRedraws;
+  redraws: MediaFailureRedraws;
 }
 
 /** The id part of a failure key: between its first and second colon. */
@@ -30,7 +30,7 @@ function keyId(key: string): string {
 
 export function createMediaFailureBook(options: MediaFailureBookOptions) {
   const failures = () => options.state.mediaFailureState;
-  const redraws = options.redraws ?? {};
+  const { redraws } = options;
 
   /** True when the stored entry changed; the same source, label, prompt and time again is no change. */
   function setMediaFailureState(key: unknown, record: MediaFailureMeta | null | undefined): boolean {
@@ -56,12 +56,12 @@ export function createMediaFailureBook(options: MediaFailureBookOptions) {
     if (name.startsWith('workspace-node:')) {
       const nodeId = keyId(name);
       if (!nodeId) return;
-      redraws.renderNodeById?.(nodeId);
-      redraws.renderNodeConfigPopover?.();
+      redraws.renderNodeById(nodeId);
+      redraws.renderNodeConfigPopover();
     } else if (name.startsWith('history:')) {
-      redraws.renderLeftRailPopover?.();
+      redraws.renderLeftRailPopover();
     } else if (name.startsWith('hub-project:')) {
-      redraws.renderHubProjectCanvas?.();
+      redraws.renderHubProjectCanvas();
     }
   }
 

@@ -190,18 +190,18 @@ export interface TaskSubmissionDescriptor {
   taskType?: string;
   /** Starts one creation request: the runtime's answer, or a failure. */
   requestFactory: () => Promise<unknown>;
-  shouldCancelRetry?: () => unknown;
+  shouldCancelRetry?: () => unknown; // optional: per-call
   /** Given the failure (or nothing), the task the runtime holds for this submission, or nothing. */
-  recoverConflictTask?: (error?: unknown) => unknown;
+  recoverConflictTask?: (error?: unknown) => unknown; // optional: per-call
   retryUnrecoveredSubmitErrors?: boolean;
   timeoutMs?: unknown;
-  onPendingState?: (change: PendingStateChange) => void;
-  onRetryScheduled?: (change: RetryScheduledChange) => void;
+  onPendingState?: (change: PendingStateChange) => void; // optional: per-call
+  onRetryScheduled?: (change: RetryScheduledChange) => void; // optional: per-call
   /** The creation answer as the request gave it, or a `RecoveredSubmission`. */
-  onAccepted?: (answer: unknown) => void;
-  onActiveTaskConflict?: (conflict: ActiveTaskConflict) => void;
-  onFailed?: (error: TaskSubmitError) => void;
-  onSettled?: () => void;
+  onAccepted?: (answer: unknown) => void; // optional: per-call
+  onActiveTaskConflict?: (conflict: ActiveTaskConflict) => void; // optional: per-call
+  onFailed?: (error: TaskSubmitError) => void; // optional: per-call
+  onSettled?: () => void; // optional: per-call
 }
 
 export type PendingSubmissionStatus = 'submitting' | 'retry-waiting-network' | 'retry-scheduled';
@@ -237,7 +237,7 @@ export interface OnlineWindow {
 export interface TaskSubmitRetryOptions {
   state: Pick<AccountShellState, 'currentUser' | 'billingOverview'>;
   windowRef?: OnlineWindow | null;
-  onCreditsChanged?: (change: { balanceChanged: boolean }) => void;
+  onCreditsChanged: (change: { balanceChanged: boolean }) => void;
   setTimeoutFn?: SetTimeoutFn;
   clearTimeoutFn?: ClearTimeoutFn;
 }
@@ -381,7 +381,7 @@ export function createWorkspaceTaskSubmitRetryFlows(options: TaskSubmitRetryOpti
     if (state.currentUser) state.currentUser = { ...state.currentUser, personalCredits: credits };
     const overview = state.billingOverview;
     if (overview?.user) state.billingOverview = { ...overview, user: { ...overview.user, personalCredits: credits } };
-    options.onCreditsChanged?.({ balanceChanged: true });
+    options.onCreditsChanged({ balanceChanged: true });
   };
 
   const handleFailure = async (entry: Entry, error: unknown): Promise<void> => {

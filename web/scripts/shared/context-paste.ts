@@ -12,7 +12,7 @@ export interface EditableSelectionTarget {
 export interface ContextPasteOptions {
   documentRef?: Document | null;
   /** The canvas editor, for its status line. */
-  editor?: { setStatus: (message: string) => void };
+  editor: { setStatus: (message: string) => void };
   readTextFromClipboard?: () => Promise<string>;
   isPromptEditorTextTarget?: (element: unknown) => boolean;
 }
@@ -41,7 +41,7 @@ export function isPromptEditorElement(element: unknown): boolean {
   return isElement(element) && Boolean(element.closest(PROMPT_EDITOR_INPUT_SELECTOR));
 }
 
-export function createContextPasteHelpers(options: ContextPasteOptions = {}) {
+export function createContextPasteHelpers(options: ContextPasteOptions) {
   const doc = () => options.documentRef ?? (globalThis as { document?: Document }).document ?? null;
   const inPromptEditor = options.isPromptEditorTextTarget ?? isPromptEditorElement;
   const sharedReadText = createClipboardHelpers({ documentRef: options.documentRef ?? null }).readTextFromClipboard;
@@ -174,14 +174,14 @@ export function createContextPasteHelpers(options: ContextPasteOptions = {}) {
       value = '';
     }
     if (!value) {
-      options.editor?.setStatus('没有可粘贴的文本');
+      options.editor.setStatus('没有可粘贴的文本');
       return false;
     }
     if (pasteTextIntoContextTarget(target, value)) {
-      options.editor?.setStatus('已粘贴文本');
+      options.editor.setStatus('已粘贴文本');
       return true;
     }
-    options.editor?.setStatus('请先在输入文本的位置右键粘贴');
+    options.editor.setStatus('请先在输入文本的位置右键粘贴');
     return false;
   };
 

@@ -6,6 +6,7 @@ import { canDirectAssetDownload, createMediaDownloadFlows, type DownloadNode } f
 import { downloadProxyBasePattern } from '../canvas-vocabulary.js';
 import { imageDownloadExtension } from '../../shared/file-types.js';
 import { videoFileExtension } from './media-downloads.js';
+import { answering } from '../../../../test-support/wiring-doubles.js';
 
 const ROUTE = downloadProxyBasePattern('cloud.test');
 
@@ -24,6 +25,7 @@ function rig(nodes: Node[], answers: { [url: string]: { status?: number; type?: 
   // The download records stand in for the canvas nodes and board the editor reads.
   const canvasNodes = () => nodes as CanvasNode[];
   const flows = createMediaDownloadFlows({
+    ...answering(false, 'imageNodeHasAdjustments'),
     editor: {
       getNode: (id) => canvasNodes().find((node) => node.id === id) ?? null,
       getNodes: canvasNodes,

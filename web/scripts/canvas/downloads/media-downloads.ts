@@ -49,7 +49,7 @@ export interface MediaDownloadDeps {
   videoDownloadFileName: (node: CanvasNode) => string;
   nodeLabel: (node: CanvasNode) => string;
   nodeHasEffectiveImageCrop: (node: CanvasNode) => boolean;
-  imageNodeHasAdjustments?: (node: CanvasNode) => boolean;
+  imageNodeHasAdjustments: (node: CanvasNode) => boolean;
   exportAdjustedImageNodeBlob: (node: CanvasNode, options?: { force?: boolean }) => Promise<MediaDownloadEntry | null>;
 }
 
@@ -95,7 +95,7 @@ export function createMediaDownloadFlows(deps: MediaDownloadDeps) {
   }
 
   function hasBake(node: CanvasNode): boolean {
-    return deps.nodeHasEffectiveImageCrop(node) || deps.imageNodeHasAdjustments?.(node) === true;
+    return deps.nodeHasEffectiveImageCrop(node) || deps.imageNodeHasAdjustments(node) === true;
   }
 
   async function resolveImageNodeDownload(node: CanvasNode): Promise<MediaDownloadEntry> {

@@ -247,6 +247,8 @@ export function wireEditorEvents(context: WiringContext): void {
   const imageAdjustment = filledSlot(slots, 'imageAdjustment');
   const imageEditing = filledSlot(slots, 'imageEditing');
   const imagePromptTools = filledSlot(slots, 'imagePromptTools');
+  const leftRailActions = filledSlot(slots, 'leftRailActions');
+  const lightboxFlows = filledSlot(slots, 'lightboxFlows');
   const menuAction = filledSlot(slots, 'menuAction');
   const nodeActions = filledSlot(slots, 'nodeActions');
   const nodeConfigPopover = filledSlot(slots, 'nodeConfigPopover');
@@ -277,6 +279,7 @@ export function wireEditorEvents(context: WiringContext): void {
       icon,
       removeIncomingReferenceEdge: referenceEdge.removeIncomingReferenceEdge,
       swapVideoReferenceOrder: referenceEdge.swapVideoReferenceOrder,
+      openVideoLightbox: lightboxFlows.openVideoLightbox,
       openContextMenu: canvasInteraction.openContextMenu,
       openCanvasQuickMenu: menuAction.openCanvasQuickMenu,
       isBlankCanvasTarget: domTargetingHelpers.isBlankCanvasTarget,
@@ -289,6 +292,7 @@ export function wireEditorEvents(context: WiringContext): void {
       togglePromptTranslationForImageNode: imagePromptTools.togglePromptTranslationForImageNode,
       togglePromptOptimizationForImageNode: imagePromptTools.togglePromptOptimizationForImageNode,
       reviewSeedanceAssetNode: assetReview.reviewSeedanceAssetNode,
+      copyPromptFromNode: leftRailActions.copyPromptFromNode,
       publishRenameAction: (rename) => publishMainAppActions(win, { renameCurrentProjectTitle: rename }),
       setTimeout: (callback, ms) => win.setTimeout(callback, ms),
       now: () => new Date().toISOString(),

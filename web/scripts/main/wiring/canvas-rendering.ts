@@ -267,6 +267,8 @@ export function wireCanvasRendering(context: WiringContext, policy: WorkspaceThu
     nodeIsLoading,
     resolveFlowContext: (input) => resolveWorkspaceFlowContext<RenderNode>(input),
     editingNodeId: () => editingNodeId() ?? null,
+    // cycle: canvas rendering ↔ lightboxes
+    renderTextLightbox: late(slots, 'lightboxFlows', (r) => r.renderTextLightbox),
     nodeStackLevel: rendering.nodeStackLevel,
     renderNodes: () => rendering.renderNodes(),
     syncNodeHandleDecorations: nodeHandleDecorations.syncNodeHandleDecorations,

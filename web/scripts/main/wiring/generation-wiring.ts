@@ -145,6 +145,7 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
       nodeLoadingLabel: (node) => nodeStatus.nodeLoadingLabel(node),
       nodeLoadingElapsedLabel: (startedAt, nowMs) => nodeStatus.nodeLoadingElapsedLabel(startedAt, nowMs),
       loop: () => loops.loadingNodeTimerLoop,
+      nowMs: () => Date.now(),
     }),
   );
   context.events.onRedraw('loadingNodeTimers', filledSlot(slots, 'loadingBadges').syncLoadingNodeTimerLoop);

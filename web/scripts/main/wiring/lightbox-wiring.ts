@@ -138,6 +138,7 @@ export function wireLightboxes(context: WiringContext): void {
     visiblePrompt: (node) => visiblePrompt(node),
     generationFactsForNode: madeFrom,
     derivationForNode: cutFrom,
+    now: () => new Date(),
     mediaMetadataForNode: metadataFor(
       imageLightboxModelLabel((type, mode, key) => providerModelLabel(type, mode, key)),
     ),
@@ -155,6 +156,7 @@ export function wireLightboxes(context: WiringContext): void {
     visiblePrompt: (node) => visiblePrompt(node),
     generationFactsForNode: madeFrom,
     derivationForNode: cutFrom,
+    now: () => new Date(),
     mediaMetadataForNode: metadataFor(
       videoLightboxModelLabel(
         (type, mode, key) => providerModelLabel(type, mode, key),

@@ -296,9 +296,8 @@ function nodeImageEventDeps(context: WiringContext): NodeImageEventDeps {
     startImageAnnotationInteraction: (...args) => imageAnnotation.startImageAnnotationInteraction?.(...args),
     openImageAdjustmentEditor: filledSlot(slots, 'imageAdjustment').openImageAdjustmentEditor,
     openMultiAngleWorkbench: panoramaWorkbench.openMultiAngleWorkbench,
-    get beginImageEdit() {
-      return imageEditing.beginImageEdit;
-    },
+    // not taken directly: a page may bring image tools without this operation
+    beginImageEdit: (nodeId, tool) => imageEditing.beginImageEdit?.(nodeId, tool),
     removeBackgroundFromNode: filledSlot(slots, 'backgroundRemoval').removeBackgroundFromNode,
     get downloadImageNode() {
       return mediaDownloads.downloadImageNode;
@@ -312,14 +311,12 @@ function nodeImageEventDeps(context: WiringContext): NodeImageEventDeps {
     createColorPaletteBoardNode: imagePromptTools.createColorPaletteBoardNode,
     createPanoramaFromImageNodes: panoramaWorkbench.createPanoramaFromImageNodes,
     openPanoramaWorkbench: panoramaWorkbench.openPanoramaWorkbench,
-    get startCropInteraction() {
-      return imageEditing.startCropInteraction;
-    },
+    // not taken directly: a page may bring image tools without this operation
+    startCropInteraction: (event) => imageEditing.startCropInteraction?.(event),
     beginImageCrop: (...args) => imageEditing.beginImageCrop?.(...args),
     beginImageAnnotation: (...args) => imageAnnotation.beginImageAnnotation?.(...args),
-    get startImageEditInteraction() {
-      return imageEditing.startImageEditInteraction;
-    },
+    // not taken directly: a page may bring image tools without this operation
+    startImageEditInteraction: (event) => imageEditing.startImageEditInteraction?.(event),
     get scheduleMissingLocalVideoPosterRepair() {
       return videoPosterRepair.scheduleMissingLocalVideoPosterRepair;
     },

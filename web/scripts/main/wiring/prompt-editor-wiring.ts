@@ -22,7 +22,7 @@ import type { UpdateNodeGenerationField } from '../../requests/generation-field-
 export interface ApplyImagePromptToolDeps {
   documentRef: Document;
   editor: Pick<CanvasEditor, 'getNode' | 'redrawNode' | 'redrawEdges'>;
-  imageGenerationContextForNode?: (node: never) => { generation?: unknown; mode?: unknown } | null | undefined;
+  imageGenerationContextForNode: (node: never) => { generation?: unknown; mode?: unknown } | null | undefined;
   imageResolutionLabel: (value: unknown) => string;
   updateNodeGenerationField: UpdateNodeGenerationField;
   refreshNodeConfigCreditLabel: (nodeId: string) => unknown;
@@ -37,7 +37,7 @@ export function createApplyImagePromptTool(deps: ApplyImagePromptToolDeps) {
     deps.updateNodeGenerationField(nodeId, 'aspectRatio', tool.aspectRatio, { skipWorkspaceRender: true });
     const node = deps.editor.getNode(nodeId);
     if (!node) return;
-    const context = deps.imageGenerationContextForNode?.(node as never);
+    const context = deps.imageGenerationContextForNode(node as never);
     const generation = context?.generation ?? node.generation;
     const keyField = context?.mode === 'edit' ? 'imageEditModelKey' : 'imageTextModelKey';
     const modelKey = (

@@ -173,10 +173,10 @@ export function canvasNodeFocusFrom(
   focus: ReturnType<typeof createWorkspaceViewportFocusHelpers>,
   page: {
     /** The part of the canvas the page's chrome (rail, top bar, open panels) leaves clear. */
-    uncovered?: () => FocusArea | null;
+    uncovered: () => FocusArea | null;
     /** The screen height under a node that its prompt bar takes. */
-    below?: (nodeId: string) => number;
-  } = {},
+    below: (nodeId: string) => number;
+  },
 ) {
   return {
     focusCanvasNode: (target: CanvasNode | string) => {
@@ -187,9 +187,9 @@ export function canvasNodeFocusFrom(
       focus.recenterViewportAroundNode(node, {
         animate: true,
         duration: 320,
-        area: page.uncovered?.() ?? null,
+        area: page.uncovered(),
         fitMargin: FOCUS_MARGIN,
-        below: page.below?.(node.id) ?? 0,
+        below: page.below(node.id),
       });
     },
   };
@@ -280,6 +280,9 @@ export function wireRootEvents(context: WiringContext): void {
     syncNodeSelectionState: nodeSelectionUi.syncNodeSelectionState,
     refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
     clearNodeConfigPopover: nodeConfigPopover.clearNodeConfigPopover,
+    // cycle: root events ↔ prompt editor (its page helpers are built with its events)
+    clearPromptSuggestions: late(slots, 'promptEditorDom', (r) => r.clearPromptSuggestions),
+    clearPromptMentionPreview: late(slots, 'promptEditorDom', (r) => r.clearPromptMentionPreview),
     closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
     closeContextMenu: menuAction.closeContextMenu,
     closeCanvasQuickMenu: menuAction.closeCanvasQuickMenu,
@@ -288,19 +291,17 @@ export function wireRootEvents(context: WiringContext): void {
     handleMinimapPointerUp: minimap.handleMinimapPointerUp,
     closeAccountOverlay: accountOverlay.closeAccountOverlay,
     closeImageAdjustmentEditor: imageAdjustment.closeImageAdjustmentEditor,
+    // Forwarded: the image tools a page brings itself may leave an operation out.
     cancelImageCrop: (...args) => imageEditing.cancelImageCrop?.(...args),
     createCroppedImageFromCropMode: (...args) => imageEditing.createCroppedImageFromCropMode?.(...args),
     moveCropInteraction: (...args) => imageEditing.moveCropInteraction?.(...args),
-    // not taken directly: a page rig may hand in an image tool record without this operation
-    endCropInteraction: imageEditing.endCropInteraction,
+    endCropInteraction: () => imageEditing.endCropInteraction?.(),
     cancelImageEdit: (...args) => imageEditing.cancelImageEdit?.(...args),
     moveImageEditInteraction: (...args) => imageEditing.moveImageEditInteraction?.(...args),
-    // not taken directly: a page rig may hand in an image tool record without this operation
-    endImageEditInteraction: imageEditing.endImageEditInteraction,
+    endImageEditInteraction: () => imageEditing.endImageEditInteraction?.(),
     cancelImageAnnotation: (...args) => imageAnnotation.cancelImageAnnotation?.(...args),
     moveImageAnnotationInteraction: (...args) => imageAnnotation.moveImageAnnotationInteraction?.(...args),
-    // not taken directly: a page rig may hand in an image tool record without this operation
-    endImageAnnotationInteraction: imageAnnotation.endImageAnnotationInteraction,
+    endImageAnnotationInteraction: () => imageAnnotation.endImageAnnotationInteraction?.(),
     updateImageAnnotationHover: (event) => imageAnnotation.updateImageAnnotationHover?.(event.clientX, event.clientY),
     clearImageAnnotationHover: (...args) => imageAnnotation.clearImageAnnotationHover?.(...args),
     deleteSelectedImageAnnotationObject: (...args) => imageAnnotation.deleteSelectedImageAnnotationObject?.(...args),

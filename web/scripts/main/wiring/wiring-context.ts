@@ -68,7 +68,7 @@ export interface WiringContext {
   /** Redraw requests from flows built before the renderer that answers them. */
   events: AppEventChannel<FrontEndRedraws>;
   /** A page (the browser rig) may hand in its own image tool records. */
-  imageTools?: PageImageTools;
+  imageTools?: PageImageTools; // optional: page
 }
 
 /** Every flow that formats errors gets the user-facing error table, both arguments passed on. */

@@ -277,6 +277,7 @@ export function wireSelectionActionEvents(context: WiringContext): void {
     elements,
     documentRef: doc,
     editor,
+    now: () => new Date(),
     getSelectedBoard: () => getSelectedBoard(),
     renderSelectionActionBar: () => renderSelectionActionBar(),
     syncBoardMemberships: () => syncBoardMemberships(),

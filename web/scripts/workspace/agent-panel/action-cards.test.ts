@@ -24,6 +24,7 @@ function context(overrides: Partial<ActionCardContext> = {}): ActionCardContext 
     structureRevealTimes: new Map(),
     // the sanitiser needs a real browser; the Chromium flows run it on hostile bodies
     richText: (markdown) => `<p>${escapeHtml(markdown)}</p>`,
+    creditBalance: () => null,
     thumbnails: createReferenceThumbnails({
       pageOrigin: () => 'http://127.0.0.1:7396',
       setTimeout: () => 0,

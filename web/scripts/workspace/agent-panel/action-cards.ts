@@ -48,7 +48,7 @@ export interface ActionCardContext {
   /** The canvas's own estimate of generating one node with its saved settings; null when unpriced. */
   nodeCredits?: (nodeId: string) => number | null;
   /** The account's credit balance as last read; null while unknown. */
-  creditBalance?: () => number | null;
+  creditBalance: () => number | null;
   formatCredits?: (value: number) => string;
   /** The reference thumbnails' frames, kept across the list's rebuilds. */
   thumbnails: Pick<ReferenceThumbnails, 'markup'>;
@@ -297,7 +297,7 @@ function canvasToolCostLine(action: AnyRecord, context: ActionCardContext): stri
   const amount = `${format(credits)} 积分`;
   const word = text(action.status) === 'accepted' ? '按确认时的设置计费' : '确认后扣除';
   // Before the press, a balance that cannot pay the estimate says so, with the way to top up.
-  const balance = text(action.status) === 'pending' ? (context.creditBalance?.() ?? null) : null;
+  const balance = text(action.status) === 'pending' ? context.creditBalance() : null;
   const short =
     balance !== null && balance < credits
       ? `<p class="agent-action-balance" data-agent-action-balance="${balance}"><span>当前余额 ${escapeHtml(format(balance))} 积分，不足以支付本次预计的 ${escapeHtml(amount)}</span><button type="button" class="secondary" data-agent-open-credit-shop>前往积分超市</button></p>`

@@ -88,7 +88,7 @@ export function createComposerPopover(ctx: ComposerContext): ComposerPopover {
     if (view === 'manage') return renderSkillManager(state, icon, local.skillQuery);
     if (view === 'models')
       return renderModels(state, ctx.deps.getTextModels(), icon, (key) =>
-        callPriceText(ctx.deps.turnCallCredits?.(key) ?? null, formatCreditsNumber),
+        callPriceText(ctx.deps.turnCallCredits(key), formatCreditsNumber),
       );
     if (view === 'mode') return renderMode(state, icon);
     if (view === 'history') return renderHistory(state, icon, local.deletingConversationId);

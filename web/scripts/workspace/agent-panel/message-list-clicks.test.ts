@@ -57,6 +57,7 @@ function setup(actions: AnyRecord[], overrides: Partial<MessageListInteractions>
     initializedStructureKeys: new Set(),
     structureRevealTimes: new Map(),
     richText: (markdown) => `<p>${escapeHtml(markdown)}</p>`,
+    creditBalance: () => null,
     thumbnails,
   };
   const draw = () => {
@@ -220,6 +221,7 @@ describe('other list listeners', () => {
       sourceTurn: { turnId: 't', resultVersion: 1 },
     };
     const turnClicks = createTurnClicks({
+      installComponent: async () => undefined,
       refresh: async () => undefined,
       cancel: async () => undefined,
       busy: () => busy,

@@ -110,6 +110,7 @@ function turnClicks(fields: { busy?: boolean; continuing?: string; send?: () => 
   let continuing = fields.continuing ?? '';
   const log = { refresh: 0, cancel: 0, renders: [] as string[], sent: [] as unknown[][] };
   const handle = createTurnClicks({
+    installComponent: async () => undefined,
     refresh: async () => {
       log.refresh += 1;
     },
@@ -144,6 +145,7 @@ describe('createTurnClicks', () => {
 
   it('leaves the refresh to later listeners when it has none', () => {
     const handle = createTurnClicks({
+      installComponent: async () => undefined,
       cancel: async () => undefined,
       busy: () => false,
       continuingMessageId: () => '',

@@ -77,7 +77,7 @@ export interface TurnClickOptions {
     options: { resumeFrom: AnyRecord; editable: false; generationAuthorized: false },
   ) => Promise<void>;
   /** The install button of a failure a local component mends. */
-  installComponent?: (component: string) => Promise<void>;
+  installComponent: (component: string) => Promise<void>;
   /** "重试" of a failed turn: its request sent again. */
   retry?: (endedMessageId: string) => void;
   /** "前往积分超市" of a failure the balance caused. */
@@ -112,7 +112,7 @@ export function createTurnClicks(options: TurnClickOptions): (event: Event) => b
     }
     const install = target?.closest('[data-agent-install-component]');
     if (install) {
-      void options.installComponent?.(install.getAttribute('data-agent-install-component') ?? '');
+      void options.installComponent(install.getAttribute('data-agent-install-component') ?? '');
       return true;
     }
     const resume = target?.closest('[data-continue-agent-execution]');

@@ -383,9 +383,9 @@ export interface MessageListContext {
    * Marks for the action cards of a message; empty while cards are not offered. `presentation` is the reveal
    * progress of a stage the card sits in (absent for cards of the message itself).
    */
-  renderAgentAction?: (action: AgentAction, messageId: string, presentation?: unknown) => string;
+  renderAgentAction?: (action: AgentAction, messageId: string, presentation?: unknown) => string; // optional: per-call
   /** When a timeline card was first drawn while busy (0 when first drawn idle); recorded at its first draw. */
-  structureRevealTime?: (actionId: string) => number;
+  structureRevealTime?: (actionId: string) => number; // optional: per-call
   /** The messages drawn of a long conversation; every message without it. */
   window?: MessageWindowRange;
   /** The upkeep credits of each answer by its id (the list works them out from the workspace). */

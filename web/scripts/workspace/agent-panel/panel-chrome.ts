@@ -88,16 +88,13 @@ export function buildChrome(ctx: PanelContext, parts: ChromeParts): ChromeBuilt 
   const syncTurnPrice = () => {
     const caption = elements.agentPanelTurnPrice;
     if (!caption) return;
-    const callCredits = ctx.deps.turnCallCredits;
-    const price = callCredits
-      ? turnPrice({
-          panel: ctx.panel(),
-          models: ctx.deps.getTextModels(),
-          callCredits,
-          composerCharacters: composerText().length,
-          carriesImage: carriesImage(ctx.panel()),
-        })
-      : null;
+    const price = turnPrice({
+      panel: ctx.panel(),
+      models: ctx.deps.getTextModels(),
+      callCredits: ctx.deps.turnCallCredits,
+      composerCharacters: composerText().length,
+      carriesImage: carriesImage(ctx.panel()),
+    });
     caption.textContent = turnPriceCaption(price, formatCreditsNumber);
     caption.hidden = !price;
     const tooltip = turnPriceTooltip(price, formatCreditsNumber);

@@ -111,7 +111,7 @@ export interface AgentPanelDeps {
   isLocalRuntime: () => boolean;
   getTextModels: () => readonly TextModelEntry[];
   /** The credits of one call of a text model, priced as a text node's send button prices it. */
-  turnCallCredits?: (modelKey: string) => number | null;
+  turnCallCredits: (modelKey: string) => number | null;
   /** What generating a canvas node with its saved settings costs, by the canvas's own estimate. */
   nodeCredits?: (nodeId: string) => number | null;
   getAgentImageModels: () => readonly AnyRecord[];
@@ -119,23 +119,23 @@ export interface AgentPanelDeps {
   runAgentPrompt: (prompt: unknown, options?: AgentStreamOptions) => Promise<AgentStreamOutcome>;
   onBillingChanged: (change: AgentBillingChange) => void;
   icon: (name: string) => string;
-  syncTooltipAriaLabels?: () => void;
+  syncTooltipAriaLabels: () => void;
   now?: () => number;
   setTimeout?: (handler: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
   requestAnimationFrame?: ((callback: (time: number) => void) => unknown) | null;
   cancelAnimationFrame?: (handle: unknown) => void;
-  createSubmissionId?: () => string;
+  createSubmissionId?: () => string; // optional: default
   /** Installs an optional local component through its dialog; true when it is ready at the end. */
   installLocalComponent?: (component: LocalComponent) => Promise<boolean>;
   /** Where the pin is kept across reloads: a pinned panel that was open opens again with the workspace. */
   pinnedPanel?: { read: () => PinnedPanel; write: (value: PinnedPanel) => void };
   /** The signed-in account's credit balance as the page last read it; null while unknown. */
-  creditBalance?: () => number | null;
+  creditBalance: () => number | null;
   /** Opens the credit shop ("积分超市") of the settings centre. */
   openCreditShop?: () => void;
   /** The project's own saving and restoring, for the work card's undo. */
-  flushProjectSave?: () => Promise<void>;
+  flushProjectSave: () => Promise<void>;
   restoreProjectSnapshot?: (snapshot: string) => void;
 }
 

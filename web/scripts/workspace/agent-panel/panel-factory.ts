@@ -162,7 +162,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
     composer.syncCanvasPicker();
     workView.renderCurrentWork();
     renderMessages();
-    deps.syncTooltipAriaLabels?.();
+    deps.syncTooltipAriaLabels();
   };
   // Cycle: opening the panel loads its conversations, whose load follows the turns that clear and draw the chrome.
   const load: PanelOps['load'] = (force) => conversationLoad.load(force);
@@ -393,7 +393,7 @@ export function createWorkspaceAgentPanelFlows(deps: AgentPanelDeps): WorkspaceA
       const drawn = [...element.querySelectorAll('[data-agent-action-balance]')].map((entry) =>
         String(entry.getAttribute('data-agent-action-balance')),
       );
-      const due = balanceWarnings(panel.workspace.messages, deps, deps.creditBalance?.() ?? null);
+      const due = balanceWarnings(panel.workspace.messages, deps, deps.creditBalance());
       if (drawn.sort().join() !== due.sort().join()) renderMessages();
     },
     setAgentPanelOpen,

@@ -99,7 +99,7 @@ export interface LiveStage {
   structurePending: boolean;
   structureRevealedAt: number;
   timer: unknown;
-  drainResolve: (() => void) | null;
+  drainResolve: (() => void) | null; // optional: pending
 }
 
 export interface PublicOutput {

@@ -33,6 +33,7 @@ function picker(status: string) {
     initializedStructureKeys: new Set(),
     structureRevealTimes: new Map(),
     richText: (markdown) => escapeHtml(markdown),
+    creditBalance: () => null,
     thumbnails: createReferenceThumbnails({
       pageOrigin: () => 'http://127.0.0.1:7396',
       setTimeout: () => 0,

@@ -144,7 +144,7 @@ export function buildTurnPreparation(ctx: PanelContext): Pick<PanelOps, 'runStru
     const userInstruction = text(source?.instruction) || text(source?.text) || input.instruction;
     const { editor } = ctx.deps;
     // The runtime's canvas reads (the prepared count, read_canvas) see what is on screen now, not the last autosave.
-    await ctx.deps.flushProjectSave?.();
+    await ctx.deps.flushProjectSave();
     const selected = editor.getNode(editor.getSelection().primaryId);
     const nodes = editor.getNodes();
     const parts: AgentContextPackage = buildAgentParts({

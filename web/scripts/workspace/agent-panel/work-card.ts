@@ -133,7 +133,7 @@ export function buildWorkCard(
     send: (displayText, options) =>
       parts.send(displayText, { promptText: options.prompt, displayText, editable: options.editable }),
     refreshCurrentWork: loop.refreshCurrentWork,
-    flushProjectSave: () => deps.flushProjectSave?.() ?? Promise.resolve(),
+    flushProjectSave: () => deps.flushProjectSave(),
     restoreProjectSnapshot: (snapshot) => {
       if (!deps.restoreProjectSnapshot) throw new Error('当前页面不能恢复项目版本');
       deps.restoreProjectSnapshot(snapshot);

@@ -55,8 +55,8 @@ export interface AssetPackRefit {
 
 export interface AnimateOptions {
   memberElements?: HTMLElement[];
-  onFrame?: (progress: number) => void;
-  onFinish?: () => void;
+  onFrame?: (progress: number) => void; // optional: per-call
+  onFinish?: () => void; // optional: per-call
 }
 
 interface PointerLike {
@@ -76,7 +76,7 @@ export interface AssetPackContext {
     Window,
     'requestAnimationFrame' | 'cancelAnimationFrame' | 'addEventListener' | 'removeEventListener'
   > & {
-    matchMedia?: (query: string) => { matches: boolean };
+    matchMedia?: (query: string) => { matches: boolean }; // optional: host
   };
   editor: PackMotionEditor;
   getAssetPacks: () => AssetPack[];

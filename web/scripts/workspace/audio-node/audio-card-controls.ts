@@ -42,12 +42,12 @@ export const bindAudioToolbar = (deps: AudioCardDeps, node: BoundNode, element: 
   const run = (button: HTMLButtonElement, fromKeyboard: boolean) => {
     if (button.disabled) return;
     const action = button.getAttribute('data-node-audio-tool');
-    if (action === 'download') void deps.downloadAudioNode?.(node.id);
+    if (action === 'download') void deps.downloadAudioNode(node.id);
     else if (action === 'branch') {
       // A pointer press raises the click guards its own click lowers; a key press has no click to follow.
       if (!fromKeyboard) raiseSkips(deps.state);
-      deps.createBranchNodeFromSource?.(node.id);
-    } else if (action === 'fullscreen') deps.openVideoLightbox?.(node.id);
+      deps.createBranchNodeFromSource(node.id);
+    } else if (action === 'fullscreen') deps.openVideoLightbox(node.id);
     else deps.editor.setStatus('该 Suno 动作仍在接入准备中');
   };
   for (const button of Array.from(element.querySelectorAll<HTMLButtonElement>('[data-node-audio-tool]'))) {

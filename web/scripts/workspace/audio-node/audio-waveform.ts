@@ -18,7 +18,7 @@ export interface SampleBuffer {
 
 export interface DecodingContext {
   decodeAudioData: (data: ArrayBuffer) => Promise<SampleBuffer & { duration: number }>;
-  close?: () => Promise<void> | void;
+  close?: () => Promise<void> | void; // optional: host
 }
 
 export interface WaveformDecoderOptions {

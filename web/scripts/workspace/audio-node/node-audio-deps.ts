@@ -32,17 +32,17 @@ export interface NodeAudioEventDeps {
     CanvasEditor,
     'getNode' | 'setStatus' | 'selectAlone' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges'
   >;
-  formatMediaTime?: (seconds: number) => string;
-  downloadAudioNode?: (nodeId: string) => unknown;
-  openVideoLightbox?: (nodeId: string) => unknown;
-  createBranchNodeFromSource?: (nodeId: string) => unknown;
+  formatMediaTime: (seconds: number) => string;
+  downloadAudioNode: (nodeId: string) => unknown;
+  openVideoLightbox: (nodeId: string) => unknown;
+  createBranchNodeFromSource: (nodeId: string) => unknown;
   setInlineEditor: (type: string | null, id: string | null) => void;
   armInlineEditorClickGuards: () => void;
   handlePlainTextPaste?: ((event: ClipboardEvent) => void) | null;
 }
 
 export interface BindAudioOptions {
-  onTitleCommit?: (title: string) => void;
+  onTitleCommit?: (title: string) => void; // optional: per-call
 }
 
 /** The node a card or player is bound for; its record is read by id when needed. */

@@ -9,6 +9,7 @@ import type { AudioWaveform } from './audio-waveform.js';
 import { createWorkspaceNodeAudioEventFlows, type NodeAudioEventState } from './node-audio-events.js';
 import { formatMediaTime } from '../../canvas/media-playback.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 type AudioNode = Pick<StoredAudioNode, 'id' | 'type' | 'title' | 'src' | 'audioTitleUserEdited'> &
   Partial<Pick<StoredAudioNode, 'sunoMetadata' | 'resourceUrl'>>;
@@ -30,6 +31,7 @@ function rig(answerStatus = 200) {
   const selection: string[][] = [];
   const opened: string[] = [];
   const flows = createWorkspaceNodeAudioEventFlows({
+    ...idle('downloadAudioNode', 'createBranchNodeFromSource'),
     openVideoLightbox: (id) => void opened.push(id),
     state,
     windowRef: {

@@ -34,7 +34,7 @@ function cardNodeId(card: Element): string {
 
 export function createWorkspaceNodeAudioEventFlows(deps: NodeAudioEventDeps) {
   const { state } = deps;
-  const formatTime = (seconds: number) => deps.formatMediaTime?.(seconds) ?? '0:00';
+  const formatTime = (seconds: number) => deps.formatMediaTime(seconds);
   const { decodeWaveform } = createAudioWaveformDecoder({
     cache: state.audioWaveformCache,
     fetchRef: deps.fetchRef,

@@ -41,7 +41,7 @@ function setUp(boards: Board[], nodes: CanvasNode[], selected: string[] = []) {
     autosave: { queueAutosave: () => calls.push('autosave') },
     status: { setStatus: (message) => calls.push(`status:${String(message)}`) },
     selection: selectionRuleOver(state, (id) => project.canvas.nodes.find((entry) => entry.id === id) ?? null),
-    viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
+    viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }), revealNodes: () => undefined },
   });
   const flows = createWorkspaceBoardGroupingFlows({
     state,

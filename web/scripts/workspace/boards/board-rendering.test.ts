@@ -11,6 +11,7 @@ import {
   type BoardRecord,
 } from './board-rendering.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 const boardRecord = createCanvasModelHarness().factory.createBoard({});
 
@@ -26,6 +27,7 @@ function setUp(boards: CanvasBoard[]) {
   };
   let editor: { type: string; id: string } | null = null;
   const flows = createWorkspaceBoardRenderingFlows({
+    ...idle('handlePlainTextPaste'),
     state,
     elements: { canvasBoardsLayer: layer },
     windowRef: { requestAnimationFrame: (callback) => callback() },

@@ -32,7 +32,7 @@ export interface BoardRenderingOptions {
   windowRef: { requestAnimationFrame: (callback: () => void) => unknown };
   escapeHtml: (value: unknown) => string;
   editor: Pick<CanvasEditor, 'getBoards' | 'getBoard' | 'selectBoard' | 'markChanged' | 'saveMarkedChanges'>;
-  handlePlainTextPaste?: (event: ClipboardEvent) => void;
+  handlePlainTextPaste: (event: ClipboardEvent) => void;
   editingBoardId: () => string | null;
   setInlineEditor: (type: string | null, id?: string | null) => void;
   armInlineEditorClickGuards: () => void;
@@ -146,7 +146,7 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
       board.title = titleFromField(field);
       options.editor.markChanged('dirty');
     });
-    field.addEventListener('paste', (event) => options.handlePlainTextPaste?.(event));
+    field.addEventListener('paste', (event) => options.handlePlainTextPaste(event));
     field.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {
         event.preventDefault();

@@ -31,7 +31,7 @@ export interface PerformancePanelOptions {
   /** The window: the page's own surfaces hear a key before the panel does. */
   keyEventTarget: { addEventListener: (type: string, listener: Listener) => void };
   now: () => number;
-  onOpenChange?: (open: boolean) => void;
+  onOpenChange: (open: boolean) => void;
   /** How long one health check may take before it counts as failed. */
   healthTimeLimitMs?: number;
 }
@@ -154,7 +154,7 @@ export function createWorkspacePerformancePanelFlows(options: PerformancePanelOp
       refreshMetrics();
       void measurePing();
     }
-    if (setOptions.persist) options.onOpenChange?.(record.open);
+    if (setOptions.persist) options.onOpenChange(record.open);
   };
 
   const startFpsLoop = (): void => {

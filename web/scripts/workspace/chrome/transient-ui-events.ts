@@ -4,16 +4,16 @@ export interface TransientUiElements {
   railCreateMenu?: HTMLElement | null;
   leftRail?: HTMLElement | null;
   /** The text lightbox's panel (presses outside it close the lightbox). */
-  textLightboxPanel?: () => HTMLElement | null;
+  textLightboxPanel: () => HTMLElement | null;
   leftRailPopover?: HTMLElement | null;
   workspaceSearchButton?: HTMLElement | null;
   assetLibraryButton?: HTMLElement | null;
   fileManagerButton?: HTMLElement | null;
   edgeDropMenu?: HTMLElement | null;
-  projectFilterPopover?: () => HTMLElement | null;
-  projectFilterButton?: () => HTMLElement | null;
+  projectFilterPopover: () => HTMLElement | null;
+  projectFilterButton: () => HTMLElement | null;
   accountQuickMenu?: HTMLElement | null;
-  accountOverlayConsole?: () => HTMLElement | null;
+  accountOverlayConsole: () => HTMLElement | null;
   userAvatarButton?: HTMLElement | null;
   workspaceAvatarButton?: HTMLElement | null;
   workspaceCreditsButton?: HTMLElement | null;
@@ -36,14 +36,14 @@ export interface TransientUiOptions {
   elements: TransientUiElements;
   documentRef: Document;
   now: () => number;
-  closeCanvasQuickMenu?: () => void;
-  toggleCreateMenu?: (open: boolean) => void;
-  closeTextLightbox?: () => void;
-  closeLeftRailPopover?: () => void;
-  closeEdgeDropMenu?: () => void;
-  renderProjectFilter?: () => void;
-  closeAccountQuickMenu?: () => void;
-  closeAccountOverlay?: () => void;
+  closeCanvasQuickMenu: () => void;
+  toggleCreateMenu: (open: boolean) => void;
+  closeTextLightbox: () => void;
+  closeLeftRailPopover: () => void;
+  closeEdgeDropMenu: () => void;
+  renderProjectFilter: () => void;
+  closeAccountQuickMenu: () => void;
+  closeAccountOverlay: () => void;
 }
 
 type Surface = HTMLElement | null | undefined;
@@ -65,15 +65,15 @@ export function createWorkspaceTransientUiEventFlows(options: TransientUiOptions
     if (!state.quickMenu) return;
     if (options.now() < state.quickMenuIgnoreUntil) return;
     if (pressStartedWithin(event, elements.canvasQuickMenu)) return;
-    options.closeCanvasQuickMenu?.();
+    options.closeCanvasQuickMenu();
   };
 
   const onBubblePress = (event: Event): void => {
     if (state.createMenuOpen && !pressStartedWithin(event, elements.leftRail, elements.railCreateMenu))
-      options.toggleCreateMenu?.(false);
+      options.toggleCreateMenu(false);
     if (state.textLightbox) {
-      if (!pressStartedWithin(event, elements.textLightboxPanel?.())) {
-        options.closeTextLightbox?.();
+      if (!pressStartedWithin(event, elements.textLightboxPanel())) {
+        options.closeTextLightbox();
         return;
       }
     }
@@ -87,23 +87,23 @@ export function createWorkspaceTransientUiEventFlows(options: TransientUiOptions
         elements.fileManagerButton,
       )
     )
-      options.closeLeftRailPopover?.();
-    if (state.edgeDropMenu && !pressStartedWithin(event, elements.edgeDropMenu)) options.closeEdgeDropMenu?.();
+      options.closeLeftRailPopover();
+    if (state.edgeDropMenu && !pressStartedWithin(event, elements.edgeDropMenu)) options.closeEdgeDropMenu();
     if (
       state.filterPopoverOpen &&
-      !pressStartedWithin(event, elements.projectFilterPopover?.(), elements.projectFilterButton?.())
+      !pressStartedWithin(event, elements.projectFilterPopover(), elements.projectFilterButton())
     ) {
       state.filterPopoverOpen = false;
-      options.renderProjectFilter?.();
+      options.renderProjectFilter();
     }
     const avatars = [elements.userAvatarButton, elements.workspaceAvatarButton];
     if (state.accountQuickMenuOpen && !pressStartedWithin(event, elements.accountQuickMenu, ...avatars))
-      options.closeAccountQuickMenu?.();
+      options.closeAccountQuickMenu();
     if (
       state.accountOverlay &&
-      !pressStartedWithin(event, elements.accountOverlayConsole?.(), ...avatars, elements.workspaceCreditsButton)
+      !pressStartedWithin(event, elements.accountOverlayConsole(), ...avatars, elements.workspaceCreditsButton)
     )
-      options.closeAccountOverlay?.();
+      options.closeAccountOverlay();
   };
 
   /** Binds once: a second call (the root events ask again) does nothing. */

@@ -33,15 +33,15 @@ export interface WorkspaceChromeOptions {
   formatCreditsNumber: (value: unknown) => string;
   icon: (name: string) => string;
   syncTooltipAriaLabels: (root?: ParentNode) => void;
-  clearCropPreparationChrome?: () => void;
-  syncProjectUsageDrawer?: () => void;
-  renderMinimap?: () => void;
-  renderLeftRailPopover?: () => void;
-  renderImageLightbox?: () => void;
-  renderImageAdjustmentEditor?: () => void;
-  renderVideoLightbox?: (options: { preservePlayback: boolean }) => void;
-  renderTextLightbox?: () => void;
-  renderAgentPanel?: () => void;
+  clearCropPreparationChrome: () => void;
+  syncProjectUsageDrawer: () => void;
+  renderMinimap: () => void;
+  renderLeftRailPopover: () => void;
+  renderImageLightbox: () => void;
+  renderImageAdjustmentEditor: () => void;
+  renderVideoLightbox: (options: { preservePlayback: boolean }) => void;
+  renderTextLightbox: () => void;
+  renderAgentPanel: () => void;
 }
 
 const MODE_MARKS: ReadonlyArray<[keyof WorkspaceChromeState, string]> = [
@@ -120,23 +120,23 @@ export function createWorkspaceChromeFlows(options: WorkspaceChromeOptions) {
     const body = doc.body;
     if (!body) return;
     for (const [field, mark] of MODE_MARKS) body.classList.toggle(mark, Boolean(state[field]));
-    options.clearCropPreparationChrome?.();
+    options.clearCropPreparationChrome();
   };
 
   const renderWorkspaceChrome = (): void => {
     refreshWorkspaceCreditChrome();
-    options.syncProjectUsageDrawer?.();
+    options.syncProjectUsageDrawer();
     applyToggleLook(elements.gridSnapButton, state.gridSnapEnabled);
     applyEdgeLineLook();
     applyToggleLook(elements.minimapToggleButton, state.minimapVisible);
     syncWorkspaceModeChrome();
-    options.renderMinimap?.();
-    options.renderLeftRailPopover?.();
-    options.renderImageLightbox?.();
-    options.renderImageAdjustmentEditor?.();
-    options.renderVideoLightbox?.({ preservePlayback: true });
-    options.renderTextLightbox?.();
-    options.renderAgentPanel?.();
+    options.renderMinimap();
+    options.renderLeftRailPopover();
+    options.renderImageLightbox();
+    options.renderImageAdjustmentEditor();
+    options.renderVideoLightbox({ preservePlayback: true });
+    options.renderTextLightbox();
+    options.renderAgentPanel();
     options.syncTooltipAriaLabels(doc);
   };
 

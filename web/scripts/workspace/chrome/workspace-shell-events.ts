@@ -25,7 +25,7 @@ export interface WorkspaceShellEventOptions {
   persistWorkspacePreference: (key: WorkspacePreferenceKey, value: unknown) => void;
   applyEdgeLineLook: () => void;
   applyToggleLook: (button: HTMLElement | null | undefined, active: boolean) => void;
-  renderMinimap?: () => void;
+  renderMinimap: () => void;
 }
 
 const ZOOM_STEP = 0.1;
@@ -66,7 +66,7 @@ export function createWorkspaceShellEventFlows(options: WorkspaceShellEventOptio
       state.minimapVisible = !state.minimapVisible;
       options.applyToggleLook(elements.minimapToggleButton, state.minimapVisible);
       options.persistWorkspacePreference('minimapVisible', state.minimapVisible);
-      options.renderMinimap?.();
+      options.renderMinimap();
     });
   };
 

@@ -13,7 +13,7 @@ export interface AudioConfigFormDeps extends FooterMenuDeps {
   brandMarkup: (key: unknown, label?: unknown) => string;
   promptEditorMarkup: PromptEditorMarkup;
   normalizeGenerationSettings: (type: 'audio', generation: unknown) => object;
-  audioReferenceSourcesForNode?: (nodeId: string) => readonly SourceCardItem[];
+  audioReferenceSourcesForNode: (nodeId: string) => readonly SourceCardItem[];
   optionLabel: (items: readonly ConfigOption[], selected: unknown, fallback?: unknown) => string;
   audioModelOptions: () => ConfigOption[];
   audioVoiceModeOptions: () => ConfigOption[];
@@ -226,7 +226,7 @@ export function createAudioConfigForms(deps: AudioConfigFormDeps) {
     const modelKey = trimmedText(generation.audioModelKey);
     const modelLabel = deps.optionLabel(deps.audioModelOptions(), modelKey, 'Audio Studio');
     const voiceLabel = deps.optionLabel(deps.audioVoiceModeOptions(), trimmedText(generation.voiceMode), '标准');
-    const sources = deps.audioReferenceSourcesForNode?.(node.id) ?? [];
+    const sources = deps.audioReferenceSourcesForNode(node.id);
     const controls = triggerMarkup(
       node,
       'audio-controls',

@@ -24,11 +24,11 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
     if (node.type === 'text') editor.markChanged('dirty');
     editor.normalizeSelection(nodeId, [nodeId]);
     // A hidden node takes no selection, and so is not sent.
-    if (!node.hiddenFromCanvas) await deps.generation?.generateForNodeIds([nodeId]);
+    if (!node.hiddenFromCanvas) await deps.generation.generateForNodeIds([nodeId]);
   }
 
   async function copyPrompt(button: HTMLElement, nodeId: string): Promise<void> {
-    const copied = await deps.copyPromptFromNode?.(nodeId);
+    const copied = await deps.copyPromptFromNode(nodeId);
     if (!copied) return;
     const setLook = (text: string, iconName: string, on: boolean) => {
       button.classList.toggle('is-copied', on);
@@ -48,7 +48,7 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
     const node = editor.getNode(nodeId);
     if (!node) return;
     if (node.type === 'image') {
-      if (await deps.retryImageEditNode?.(nodeId)) return;
+      if (await deps.retryImageEditNode(nodeId)) return;
       const writing =
         trimmedText(node.characterTurnaroundPromptStatus) === 'generating' ||
         trimmedText(node.sceneTurnaroundPromptStatus) === 'generating';
@@ -60,7 +60,7 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
     await generateFromEvent(event, nodeId);
     // A press by Enter or Space (a click without a pointer) keeps the keys on the send button; a pointer user's focus
     // stays where it is.
-    if (event instanceof MouseEvent && event.detail === 0) deps.refocusAfterSend?.(nodeId);
+    if (event instanceof MouseEvent && event.detail === 0) deps.refocusAfterSend(nodeId);
   }
 
   /** The footer menus' rows, each skipped when its pointer-down already took it. */
@@ -101,7 +101,7 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
           const value = attr(element, 'data-seedance-config-value');
           if (!nodeId || !field || followsPointer(signature('seedance-field', nodeId, field, value))) return;
           state.imageNodeMenu = { nodeId, kind: 'seedance-spec' };
-          deps.updateSeedanceNodeField?.(nodeId, field, value);
+          deps.updateSeedanceNodeField(nodeId, field, value);
           editor.redrawNode(nodeId);
           deps.renderNodeConfigPopover();
         },
@@ -122,7 +122,7 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
         '[data-video-reference-swap]',
         (element) => {
           const id = attr(element, 'data-video-reference-swap');
-          if (id) deps.swapVideoReferenceOrder?.(id);
+          if (id) deps.swapVideoReferenceOrder(id);
         },
       ],
       [
@@ -147,7 +147,7 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
       ],
       [
         '[data-video-reference-type="audio"][data-video-reference-node-id]',
-        (element) => deps.openVideoLightbox?.(attr(element, 'data-video-reference-node-id')),
+        (element) => deps.openVideoLightbox(attr(element, 'data-video-reference-node-id')),
       ],
       [
         '[data-node-config-copy-prompt]',
@@ -155,21 +155,20 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
       ],
       [
         '[data-node-config-optimize-image-prompt]',
-        (element) => deps.enhanceMidNijiPromptForImageNode?.(attr(element, 'data-node-config-optimize-image-prompt')),
+        (element) => deps.enhanceMidNijiPromptForImageNode(attr(element, 'data-node-config-optimize-image-prompt')),
       ],
       [
         '[data-node-config-toggle-prompt-optimization]',
         (element) =>
-          deps.togglePromptOptimizationForImageNode?.(attr(element, 'data-node-config-toggle-prompt-optimization')),
+          deps.togglePromptOptimizationForImageNode(attr(element, 'data-node-config-toggle-prompt-optimization')),
       ],
       [
         '[data-node-config-translate-prompt]',
-        (element) => deps.translatePromptForImageNode?.(attr(element, 'data-node-config-translate-prompt')),
+        (element) => deps.translatePromptForImageNode(attr(element, 'data-node-config-translate-prompt')),
       ],
       [
         '[data-node-config-toggle-prompt-language]',
-        (element) =>
-          deps.togglePromptTranslationForImageNode?.(attr(element, 'data-node-config-toggle-prompt-language')),
+        (element) => deps.togglePromptTranslationForImageNode(attr(element, 'data-node-config-toggle-prompt-language')),
       ],
       [
         '[data-video-audio-toggle]',
@@ -185,7 +184,7 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
           const id = attr(element, 'data-node-config-send-seedance') || nodeId;
           const action = attr(element, 'data-seedance-config-action');
           if (!id || followsPointer(signature('seedance-action', id, action))) return;
-          await deps.runInternalTextWorkflowToolAction?.(id, action);
+          await deps.runInternalTextWorkflowToolAction(id, action);
         },
       ],
       ['[data-node-config-send]', (element) => sendFromButton(event, attr(element, 'data-node-config-send'))],
@@ -206,7 +205,7 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
       const id = attr(more, 'data-node-more-node-id') || nodeId;
       if (attr(more, 'data-node-more-action').trim() === 'image-adjustment' && id) {
         stop(event);
-        deps.openImageAdjustmentEditor?.(id);
+        deps.openImageAdjustmentEditor(id);
         return;
       }
     }
@@ -224,7 +223,7 @@ export function createConfigClickEvents(deps: EditorEventDeps, choices: ConfigMe
     const card = closest(event.target, '[data-video-reference-type="audio"][data-video-reference-node-id]');
     if (!card) return;
     stop(event);
-    deps.openVideoLightbox?.(attr(card, 'data-video-reference-node-id'));
+    deps.openVideoLightbox(attr(card, 'data-video-reference-node-id'));
   }
 
   function onEnterToSend(event: KeyboardEvent): void {

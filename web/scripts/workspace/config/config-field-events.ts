@@ -78,7 +78,7 @@ export function createConfigFieldEvents(deps: ConfigFieldDeps) {
     if (seed) {
       const field = attr(seed, 'data-seedance-config-field');
       if (nodeId && field) {
-        deps.updateSeedanceNodeField?.(nodeId, field, 'value' in seed ? String(seed.value ?? '') : '');
+        deps.updateSeedanceNodeField(nodeId, field, 'value' in seed ? String(seed.value ?? '') : '');
         deps.renderNodeConfigPopover();
       }
       return;

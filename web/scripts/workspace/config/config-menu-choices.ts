@@ -70,7 +70,7 @@ export function createConfigMenuChoices(deps: MenuChoiceDeps) {
     choice.focus({ preventScroll: true });
     state.imageNodeMenu = STAYS_OPEN.has(kind) ? { nodeId, kind } : null;
     if (kind.startsWith('seedance-')) {
-      deps.updateSeedanceNodeField?.(nodeId, field, value);
+      deps.updateSeedanceNodeField(nodeId, field, value);
       deps.renderNodeConfigPopover();
       return;
     }

@@ -46,7 +46,7 @@ export function createConfigPointerEvents(deps: ConfigPointerDeps, choices: Conf
         stop(event);
         const value = attr(select, 'data-image-node-menu-value');
         state.imageNodeMenu = null;
-        deps.updateSeedanceNodeField?.(nodeId, field, value);
+        deps.updateSeedanceNodeField(nodeId, field, value);
         choices.tookOnPointer(signature('menu-select', nodeId, kind, field, value));
         deps.renderNodeConfigPopover();
         return true;
@@ -57,7 +57,7 @@ export function createConfigPointerEvents(deps: ConfigPointerDeps, choices: Conf
         stop(event);
         const value = attr(seedField, 'data-seedance-config-value');
         state.imageNodeMenu = { nodeId, kind: 'seedance-spec' };
-        deps.updateSeedanceNodeField?.(nodeId, field, value);
+        deps.updateSeedanceNodeField(nodeId, field, value);
         choices.tookOnPointer(signature('seedance-field', nodeId, field, value));
         deps.renderNodeConfigPopover();
         return true;
@@ -68,7 +68,7 @@ export function createConfigPointerEvents(deps: ConfigPointerDeps, choices: Conf
       if (id && action) {
         stop(event);
         choices.tookOnPointer(signature('seedance-action', id, action));
-        void deps.runInternalTextWorkflowToolAction?.(id, action);
+        void deps.runInternalTextWorkflowToolAction(id, action);
         return true;
       }
     }
@@ -124,7 +124,7 @@ export function createConfigPointerEvents(deps: ConfigPointerDeps, choices: Conf
       const more = closest(target, '[data-node-more-action]');
       stop(event);
       const id = attr(more, 'data-node-more-node-id') || nodeId;
-      if (attr(more, 'data-node-more-action').trim() === 'image-adjustment' && id) deps.openImageAdjustmentEditor?.(id);
+      if (attr(more, 'data-node-more-action').trim() === 'image-adjustment' && id) deps.openImageAdjustmentEditor(id);
     } else if (closest(target, '[data-image-node-menu-panel]')) {
       stop(event);
     } else if (closest(target, '[data-node-text-prompt="true"], [data-prompt-editor="true"]')) {
@@ -141,7 +141,7 @@ export function createConfigPointerEvents(deps: ConfigPointerDeps, choices: Conf
       const sourceId = attr(review, 'data-node-seedance-review') || nodeId;
       const targetId = attr(review, 'data-node-seedance-review-target');
       choices.tookOnPointer(signature('seedance-review', sourceId, targetId));
-      if (sourceId && !review.hasAttribute('disabled')) void deps.reviewSeedanceAssetNode?.(sourceId, targetId);
+      if (sourceId && !review.hasAttribute('disabled')) void deps.reviewSeedanceAssetNode(sourceId, targetId);
       return;
     }
     const press: Press = {

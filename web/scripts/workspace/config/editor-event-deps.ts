@@ -49,16 +49,16 @@ export interface EditorEventDeps {
   invalidateHubCatalogCache: () => void;
   syncProjectSummaryState: (project: RenamableProject) => void;
   /** The send: the node the button belongs to is sent, by id. */
-  generation?: Pick<WorkspaceGenerationFlows, 'generateForNodeIds'>;
-  retryImageEditNode?: (nodeId: string) => Promise<boolean> | boolean;
-  openImageAdjustmentEditor?: (nodeId: string) => unknown;
+  generation: Pick<WorkspaceGenerationFlows, 'generateForNodeIds'>;
+  retryImageEditNode: (nodeId: string) => Promise<boolean> | boolean;
+  openImageAdjustmentEditor: (nodeId: string) => unknown;
   renderNodeConfigPopover: () => unknown;
   /** After a send from its button by key, the keys stay on that button. */
-  refocusAfterSend?: (nodeId: string) => void;
+  refocusAfterSend: (nodeId: string) => void;
   icon: (name: string) => string;
   removeIncomingReferenceEdge: (targetNodeId: string, sourceNodeId: string) => boolean;
-  swapVideoReferenceOrder?: (targetNodeId: string) => unknown;
-  openVideoLightbox?: (nodeId: string) => unknown;
+  swapVideoReferenceOrder: (targetNodeId: string) => unknown;
+  openVideoLightbox: (nodeId: string) => unknown;
   openContextMenu: (event: MouseEvent) => unknown;
   openCanvasQuickMenu: (clientX: number, clientY: number) => unknown;
   isBlankCanvasTarget: (target: EventTarget | null) => unknown;
@@ -66,15 +66,15 @@ export interface EditorEventDeps {
   deleteSelectedEdges: () => unknown;
   updateNodeGenerationField: UpdateNodeGenerationField;
   refreshNodeConfigCreditLabel: (nodeId: string) => void;
-  enhanceMidNijiPromptForImageNode?: (nodeId: string) => unknown;
-  translatePromptForImageNode?: (nodeId: string) => unknown;
-  togglePromptTranslationForImageNode?: (nodeId: string) => unknown;
-  togglePromptOptimizationForImageNode?: (nodeId: string) => unknown;
-  runInternalTextWorkflowToolAction?: (nodeId: string, action: string) => Promise<unknown> | unknown;
-  updateSeedanceNodeField?: (nodeId: string, field: string, value: string) => unknown;
-  copyPromptFromNode?: (nodeId: string) => Promise<boolean> | boolean;
+  enhanceMidNijiPromptForImageNode: (nodeId: string) => unknown;
+  translatePromptForImageNode: (nodeId: string) => unknown;
+  togglePromptTranslationForImageNode: (nodeId: string) => unknown;
+  togglePromptOptimizationForImageNode: (nodeId: string) => unknown;
+  runInternalTextWorkflowToolAction: (nodeId: string, action: string) => Promise<unknown> | unknown;
+  updateSeedanceNodeField: (nodeId: string, field: string, value: string) => unknown;
+  copyPromptFromNode: (nodeId: string) => Promise<boolean> | boolean;
   /** Reviews a reference node's media for the video node; runs on its own, never awaited here. */
-  reviewSeedanceAssetNode?: (sourceNodeId: string, targetVideoNodeId: string) => Promise<unknown> | unknown;
+  reviewSeedanceAssetNode: (sourceNodeId: string, targetVideoNodeId: string) => Promise<unknown> | unknown;
   /** Publishes `renameCurrentProjectTitle` on the page's action record, keeping the other entries. */
   publishRenameAction: (rename: (title: string) => Promise<RenamedProject | null>) => void;
   setTimeout: (callback: () => void, ms: number) => unknown;

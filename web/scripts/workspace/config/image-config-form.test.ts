@@ -6,6 +6,7 @@ import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { icon } from '../../shared/icons.js';
 import { createNodeConfigPieces, type FormNode } from './node-config-pieces.js';
+import { answering } from '../../../../test-support/wiring-doubles.js';
 
 let payload: Record<string, unknown>;
 beforeAll(async () => {
@@ -195,6 +196,8 @@ describe('image configuration form', () => {
 
 describe('shared form pieces', () => {
   const pieces = createNodeConfigPieces({
+    ...answering('', 'estimateTextTasksCreditsLabel'),
+    ...answering(false, 'imageNodeSupportsMidNijiPromptEnhance'),
     escapeHtml,
     icon,
     estimateNodeCreditsLabel: () => '4 积分',

@@ -25,13 +25,13 @@ export interface ImageConfigFormDeps {
   imageGenerationContextForNode?: (
     node: FormNode,
   ) => Pick<ImageGenerationContext, 'generation' | 'mode' | 'sourceItems'>;
-  sourceSnapshotForPromptEditor?: (nodeId: string) => ImageSourceItem[];
+  sourceSnapshotForPromptEditor: (nodeId: string) => ImageSourceItem[];
   promptEditorMarkup: PromptEditorMarkup;
   mediaAspectRatioLabelForNode: (node: FormNode) => string;
   providerModelLabel: (type: unknown, mode: unknown, key: unknown) => string;
   imageModelOptionsForNode: (node: FormNode) => ReadonlyArray<{ label: string }>;
   imageResolutionLabel: (value: unknown) => string;
-  mjAdvancedExpanded?: (nodeId: string) => boolean;
+  mjAdvancedExpanded: (nodeId: string) => boolean;
   nodeIsLoading: (node: FormNode) => boolean;
   imageFooterMenuState: (nodeId: unknown, kind: unknown) => boolean;
   renderImageFooterMenu: (node: FormNode, kind: unknown) => string;
@@ -57,7 +57,7 @@ export function createImageConfigForm(deps: ImageConfigFormDeps) {
       return { generation: context.generation, mode: context.mode, sourceItems: context.sourceItems };
     }
     const normalized = deps.normalizeGenerationSettings('image', node.generation);
-    const sourceItems = deps.sourceSnapshotForPromptEditor?.(node.id) ?? [];
+    const sourceItems = deps.sourceSnapshotForPromptEditor(node.id);
     return {
       generation: isRecordLike(normalized) ? normalized : {},
       mode: sourceItems.length ? 'edit' : 'text',
@@ -111,7 +111,7 @@ export function createImageConfigForm(deps: ImageConfigFormDeps) {
       deps.providerModelLabel('image', mode, modelKey) || deps.imageModelOptionsForNode(node)[0]?.label || '';
     const lowerKey = modelKey.toLowerCase();
     const midjourney = lowerKey.startsWith('midjourney:') || lowerKey.startsWith('niji:');
-    const advancedOpen = midjourney && deps.mjAdvancedExpanded?.(node.id) === true;
+    const advancedOpen = midjourney && deps.mjAdvancedExpanded(node.id) === true;
     const version = trimmedText(generation.version);
     const sizeLabel =
       midjourney && version

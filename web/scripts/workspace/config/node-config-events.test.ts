@@ -7,6 +7,7 @@ import { createWorkspaceEditorEventFlows, type EditorEventDeps, type RenamedProj
 import { changeMarks } from '../../../../test-support/change-marks.js';
 import { selectionRuleOver } from '../../../../test-support/selection-rule.js';
 import type { SelectionStateFields } from '../selection/selection-state.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 const model = createCanvasModelHarness();
 
@@ -52,6 +53,20 @@ function makeRig(markup = '', menuMarkup = ''): Rig {
     };
   const rule = selectionRuleOver(state as Partial<SelectionStateFields>, (id) => nodes.get(String(id)) ?? null);
   const deps: EditorEventDeps = {
+    retryImageEditNode: () => false,
+    ...idle(
+      'openImageAdjustmentEditor',
+      'refocusAfterSend',
+      'swapVideoReferenceOrder',
+      'openVideoLightbox',
+      'enhanceMidNijiPromptForImageNode',
+      'translatePromptForImageNode',
+      'togglePromptTranslationForImageNode',
+      'togglePromptOptimizationForImageNode',
+      'runInternalTextWorkflowToolAction',
+      'updateSeedanceNodeField',
+      'reviewSeedanceAssetNode',
+    ),
     state,
     elements: {
       projectTitleInput: byId('title') as HTMLInputElement,

@@ -46,7 +46,7 @@ export function createWorkspaceEditorEventFlows(deps: EditorEventDeps) {
         const id = attr(more, 'data-node-more-node-id') || attr(closest(more, '[data-node-id]'), 'data-node-id').trim();
         if (!id) return;
         stop(event);
-        deps.openImageAdjustmentEditor?.(id);
+        deps.openImageAdjustmentEditor(id);
       },
       { capture: true },
     );

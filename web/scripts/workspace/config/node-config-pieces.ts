@@ -48,11 +48,11 @@ export interface NodeConfigPiecesDeps {
   icon: (name: string) => string;
   estimateNodeCreditsLabel: (node: FormNode) => string;
   /** The price of a button that runs text tasks on the given text settings; without it no price is shown. */
-  estimateTextTasksCreditsLabel?: (generation: unknown, taskCount: number) => string;
+  estimateTextTasksCreditsLabel: (generation: unknown, taskCount: number) => string;
   stableImagePreviewSrc: (src: string) => string;
   resolveStoredAssetDisplayUrl: (src: string) => string;
   imageReferenceLabel?: (index: number) => string;
-  imageNodeSupportsMidNijiPromptEnhance?: (node: FormNode, context: PromptToolContext) => boolean;
+  imageNodeSupportsMidNijiPromptEnhance: (node: FormNode, context: PromptToolContext) => boolean;
 }
 
 export const REFERENCE_LIMIT_TEXT = '参考素材最多9个';
@@ -244,7 +244,7 @@ export function createNodeConfigPieces(deps: NodeConfigPiecesDeps) {
 
   /** What one optimise or translate press spends: one text task on its hidden node's default text settings. */
   function promptToolPrice(): string {
-    return deps.estimateTextTasksCreditsLabel?.(undefined, 1) ?? '';
+    return deps.estimateTextTasksCreditsLabel(undefined, 1);
   }
 
   function midNijiPromptEnhanceButtonMarkup(node: FormNode, context: PromptToolContext): string {
@@ -257,7 +257,7 @@ export function createNodeConfigPieces(deps: NodeConfigPiecesDeps) {
         `${lockedTool('data-node-config-toggle-prompt-language', node.id, 'EN')}</div>`
       );
     }
-    const supported = deps.imageNodeSupportsMidNijiPromptEnhance?.(node, context) === true;
+    const supported = deps.imageNodeSupportsMidNijiPromptEnhance(node, context) === true;
     const enhance = trimmedText(node.midNijiPromptEnhanceStatus);
     const translating = trimmedText(node.promptTranslationStatus) === 'translating';
     const prompt = promptTextOf(node);

@@ -57,11 +57,11 @@ export interface PopoverElements {
 
 /** The prompt editor's operations the popover protects, refills and carries across a rebuild; each only when present. */
 export interface PopoverPromptEditorOps {
-  activePromptEditorContainer?: () => Element | null | undefined;
-  promptEditorInputElement?: (editor: Element) => HTMLElement | null | undefined;
-  promptEditorSelectionState?: (input: Element) => { cursor: number; inside: boolean };
-  activatePromptEditor?: (editor: Element, options?: { selectionOffset?: number | null }) => void;
-  syncPromptEditorWithin?: (root: Element) => void;
+  activePromptEditorContainer: () => Element | null | undefined;
+  promptEditorInputElement: (editor: Element) => HTMLElement | null | undefined;
+  promptEditorSelectionState: (input: Element) => { cursor: number; inside: boolean };
+  activatePromptEditor: (editor: Element, options?: { selectionOffset?: number | null }) => void;
+  syncPromptEditorWithin: (root: Element) => void;
 }
 
 export interface NodeConfigPopoverFlowDeps extends PopoverPage, PopoverPromptEditorOps {

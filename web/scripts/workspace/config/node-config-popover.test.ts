@@ -8,6 +8,7 @@ import {
   type PopoverNode,
   type PopoverState,
 } from './node-config-popover.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 interface Rig {
   state: PopoverState;
@@ -66,6 +67,7 @@ function makeRig(
     renderAudioNodeConfigForm: options.forms?.audio ?? (() => ''),
   });
   const flows = createNodeConfigPopoverFlows({
+    ...idle('syncPromptEditorWithin'),
     state,
     elements: {
       nodeConfigLayer: layer,

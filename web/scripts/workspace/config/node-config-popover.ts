@@ -171,7 +171,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
   }
 
   function fillEditors(popover: HTMLElement): void {
-    deps.syncPromptEditorWithin?.(popover);
+    deps.syncPromptEditorWithin(popover);
   }
 
   function renderNodeConfigPopover(): void {

@@ -27,10 +27,10 @@ export interface NodeConfigRenderingDeps extends SeedanceTables, FooterMenuDeps 
   resolveStoredAssetDisplayUrl: (src: string) => string;
   stableImagePreviewSrc: (src: string) => string;
   defaultMediaAspectRatio: string;
-  mjAdvancedExpanded?: (nodeId: string) => boolean;
-  imageNodeSupportsMidNijiPromptEnhance?: (node: FormNode, context: PromptToolContext) => boolean;
+  mjAdvancedExpanded: (nodeId: string) => boolean;
+  imageNodeSupportsMidNijiPromptEnhance: (node: FormNode, context: PromptToolContext) => boolean;
   promptEditorMarkup: PromptEditorMarkup;
-  sourceSnapshotForPromptEditor?: (nodeId: string) => ImageSourceItem[];
+  sourceSnapshotForPromptEditor: (nodeId: string) => ImageSourceItem[];
   imageReferenceLabel?: (index: number) => string;
   normalizeGenerationSettings: (type: 'image' | 'video' | 'text' | 'audio', generation: unknown) => object;
   mediaAspectRatioLabelForNode: (node: FormNode) => string;
@@ -44,22 +44,22 @@ export interface NodeConfigRenderingDeps extends SeedanceTables, FooterMenuDeps 
   renderImageFooterMenu: (node: FormNode, kind: unknown) => string;
   nodeIsLoading: (node: FormNode) => boolean;
   estimateNodeCreditsLabel: (node: FormNode) => string;
-  estimateTextTasksCreditsLabel?: (generation: unknown, taskCount: number) => string;
+  estimateTextTasksCreditsLabel: (generation: unknown, taskCount: number) => string;
   videoReferenceSourcesForNode: (nodeId: string) => readonly VideoFormReference[];
-  audioReferenceSourcesForNode?: (nodeId: string) => readonly SourceCardItem[];
+  audioReferenceSourcesForNode: (nodeId: string) => readonly SourceCardItem[];
   referenceModes: VideoReferenceModeOps;
   videoResolutionLabel: (value: unknown, model?: VideoModelConfig | null) => string;
   optionLabel: (items: readonly ConfigOption[], selected: unknown, fallback?: unknown) => string;
   videoModelOptions: (mode: unknown) => ConfigOption[];
   videoDurationOptionsForKey: (key: unknown) => ConfigOption[];
-  videoDurationRangeForKey?: (key: unknown) => { min: number; max: number } | null;
+  videoDurationRangeForKey: (key: unknown) => { min: number; max: number } | null;
   videoModeOptions: () => ConfigOption[];
   audioModelOptions: () => ConfigOption[];
   audioVoiceModeOptions: () => ConfigOption[];
   videoModelConfigByKey: (key: unknown) => VideoModelConfig | null;
   providerCatalogList: (type: unknown, mode?: unknown) => ModelCatalogItem[];
   renderVideoAspectRatioMenu: (node: FormNode, kind?: unknown, options?: { beforeSections?: string }) => string;
-  normalizeSeedanceSettings?: (value: unknown) => SeedanceSettings;
+  normalizeSeedanceSettings: (value: unknown) => Partial<SeedanceSettings>;
   seedanceReviewToolbarState?: (sourceNodeId: string) => ReviewControlState;
 }
 

@@ -38,18 +38,17 @@ export function createPopoverHeldEditor(deps: HeldEditorDeps) {
   /** The popover's editor that is active or holds the focus, with its caret and whether a render must spare it. */
   function heldEditor(popover: HTMLElement, nodeId: string): HeldEditor | null {
     const editors = popoverEditors(popover, nodeId);
-    const active =
-      trimmedText(state.activePromptEditor?.nodeId) === nodeId ? deps.activePromptEditorContainer?.() : null;
+    const active = trimmedText(state.activePromptEditor?.nodeId) === nodeId ? deps.activePromptEditorContainer() : null;
     const focus = deps.documentRef.activeElement;
     let index = active ? editors.indexOf(active) : -1;
     if (index < 0 && focus) index = editors.findIndex((editor) => editor.contains(focus));
     const editor = editors[index];
-    const input = editor ? deps.promptEditorInputElement?.(editor) : null;
+    const input = editor ? deps.promptEditorInputElement(editor) : null;
     if (!editor || !input || !editor.isConnected || !input.isConnected) return null;
     const isActive = editor === active;
     const focused = Boolean(focus && (focus === input || editor.contains(focus)));
     const composing = editor.getAttribute('data-prompt-editor-composing') === 'true';
-    const selection = deps.promptEditorSelectionState?.(input);
+    const selection = deps.promptEditorSelectionState(input);
     return {
       index,
       active: isActive,
@@ -66,12 +65,12 @@ export function createPopoverHeldEditor(deps: HeldEditorDeps) {
   function carryHeldEditor(popover: HTMLElement, nodeId: string, held: HeldEditor | null): void {
     if (!held) return;
     const editor = popoverEditors(popover, nodeId)[held.index];
-    const input = editor ? deps.promptEditorInputElement?.(editor) : null;
+    const input = editor ? deps.promptEditorInputElement(editor) : null;
     if (!editor || !input) return;
     if (held.active) state.activePromptEditor = { nodeId, container: editor };
     if (!held.active && !held.focused) return;
     if (held.focused) input.focus({ preventScroll: true });
-    deps.activatePromptEditor?.(editor, { selectionOffset: held.cursor });
+    deps.activatePromptEditor(editor, { selectionOffset: held.cursor });
   }
 
   return { heldEditor, carryHeldEditor };

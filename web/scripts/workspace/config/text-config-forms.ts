@@ -31,12 +31,12 @@ export interface TextConfigFormDeps extends SeedanceTables, FooterMenuDeps {
   brandMarkup: (key: unknown, label?: unknown) => string;
   promptEditorMarkup: PromptEditorMarkup;
   normalizeGenerationSettings: (type: 'text', generation: unknown) => object;
-  sourceSnapshotForPromptEditor?: (nodeId: string) => ImageSourceItem[];
+  sourceSnapshotForPromptEditor: (nodeId: string) => ImageSourceItem[];
   providerCatalogList: (type: unknown, mode?: unknown) => ModelCatalogItem[];
   providerModelLabel: (type: unknown, mode: unknown, key: unknown) => string;
   nodeIsLoading: (node: FormNode) => boolean;
-  estimateTextTasksCreditsLabel?: (generation: unknown, taskCount: number) => string;
-  normalizeSeedanceSettings?: (value: unknown) => SeedanceSettings;
+  estimateTextTasksCreditsLabel: (generation: unknown, taskCount: number) => string;
+  normalizeSeedanceSettings: (value: unknown) => Partial<SeedanceSettings>;
 }
 
 const SHORT_OUTPUT_LABELS: ReadonlyMap<string, string> = new Map([
@@ -93,7 +93,7 @@ export function createTextConfigForms(deps: TextConfigFormDeps) {
           { field: 'modelKey' },
         )
       : '';
-    const sources = deps.sourceSnapshotForPromptEditor?.(node.id) ?? [];
+    const sources = deps.sourceSnapshotForPromptEditor(node.id);
     return (
       `<div class="image-node-config text-node-config" data-node-config-form="text">` +
       pieces.nodeConfigExpandButtonMarkup(node) +
@@ -186,8 +186,8 @@ export function createTextConfigForms(deps: TextConfigFormDeps) {
   }
 
   function renderSeedancePromptNodeConfigForm(node: FormNode): string {
-    const settings: Partial<SeedanceSettings> = deps.normalizeSeedanceSettings?.(node.seedanceSettings) ?? {};
-    const sources = deps.sourceSnapshotForPromptEditor?.(node.id) ?? [];
+    const settings: Partial<SeedanceSettings> = deps.normalizeSeedanceSettings(node.seedanceSettings);
+    const sources = deps.sourceSnapshotForPromptEditor(node.id);
     const presets = deps.seedanceDirectorPresets ?? [];
     const styles = deps.seedanceVisualStyles ?? [];
     const viewpoints = deps.seedanceViewpoints ?? [];
@@ -224,7 +224,7 @@ export function createTextConfigForms(deps: TextConfigFormDeps) {
     ];
     const generating = deps.nodeIsLoading(node);
     // Every step of the chain is a text task on the story node's text settings.
-    const price = deps.estimateTextTasksCreditsLabel?.(node.generation, SEEDANCE_STORY_CHAIN_TASK_COUNT) ?? '';
+    const price = deps.estimateTextTasksCreditsLabel(node.generation, SEEDANCE_STORY_CHAIN_TASK_COUNT);
     return (
       `<div class="seedance-prompt-node-config" data-node-config-form="seedance-story-prompt">` +
       seedanceReferencePanelMarkup(node, sources) +

@@ -50,7 +50,7 @@ export interface VideoConfigFormDeps extends FooterMenuDeps {
   optionLabel: (items: readonly ConfigOption[], selected: unknown, fallback?: unknown) => string;
   videoModelOptions: (mode: unknown) => ConfigOption[];
   videoDurationOptionsForKey: (key: unknown) => ConfigOption[];
-  videoDurationRangeForKey?: (key: unknown) => { min: number; max: number } | null;
+  videoDurationRangeForKey: (key: unknown) => { min: number; max: number } | null;
   videoModeOptions: () => ConfigOption[];
   videoModelConfigByKey: (key: unknown) => VideoModelConfig | null;
   renderVideoAspectRatioMenu: (node: FormNode, kind?: unknown, options?: { beforeSections?: string }) => string;

@@ -72,7 +72,7 @@ export function createVideoConfigForm(deps: VideoConfigFormDeps) {
         : trimmedText(deps.mediaAspectRatioLabelForNode(node)) || '16:9';
     const resolution = deps.videoResolutionLabel(generation.resolution, config);
     const duration = numberOf(generation.durationSeconds);
-    const range = deps.videoDurationRangeForKey?.(modelKey) ?? null;
+    const range = deps.videoDurationRangeForKey(modelKey) ?? null;
     let durationLabel: string;
     if ((autoGeometry && configModel !== 'viduq4-preview') || (configId === 'seedance-2-5' && duration === -1)) {
       durationLabel = '自动';

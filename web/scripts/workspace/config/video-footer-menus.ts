@@ -30,7 +30,7 @@ export function createVideoFooterMenus(deps: VideoFooterMenuDeps) {
 
   function renderVideoDurationMenuContent(generation: Generation, modelKey: string): string {
     const config = deps.videoModelConfigByKey(modelKey);
-    const range = deps.videoDurationRangeForKey?.(modelKey) ?? null;
+    const range = deps.videoDurationRangeForKey(modelKey) ?? null;
     const autoOffered = trimmedText(config?.id) === 'seedance-2-5';
     const duration = numberOf(generation.durationSeconds);
     const autoOn = autoOffered && duration === -1;

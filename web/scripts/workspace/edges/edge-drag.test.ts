@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { selectionRuleOver } from '../../../../test-support/selection-rule.js';
 import { createWorkspaceEdgeDragFlows, type SnapTarget } from './edge-drag.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 function setUp(
   options: { snap?: SnapTarget | null; under?: string | null; dropItems?: unknown[]; connectClears?: boolean } = {},
@@ -27,6 +28,7 @@ function setUp(
   // The page's selection rule: a node selected lets go of the edges.
   const rule = selectionRuleOver(state, (id) => (id === 'a' || id === 'b' ? { id } : null));
   const flows = createWorkspaceEdgeDragFlows({
+    ...idle('renderNodeConfigPopover', 'renderSelectionActionBar'),
     state,
     windowRef: {
       addEventListener: (type: string, listener: (event: Event) => void) =>

@@ -59,17 +59,17 @@ export interface EdgeDragOptions {
   boardPointFromClient: (clientX: number, clientY: number) => Point;
   getSnapCandidate: (point: Point) => SnapTarget | null | undefined;
   compatibleHandleSide: (side: unknown) => HandleSide;
-  renderNodeConfigPopover?: () => unknown;
-  renderSelectionActionBar?: () => unknown;
+  renderNodeConfigPopover: () => unknown;
+  renderSelectionActionBar: () => unknown;
   syncNodeHandleDecorations: () => unknown;
   connectNodesByHandles: (startId: string, startSide: HandleSide, endId: string, endSide: HandleSide) => unknown;
   connectManyNodesToTarget: (startIds: string[], targetId: string, startSide: HandleSide) => unknown;
-  edgeDropItemsForConnection?: (connection: {
+  edgeDropItemsForConnection: (connection: {
     startNodeId: string | null;
     startNodeIds: string[];
     startSide: HandleSide;
   }) => readonly unknown[] | null | undefined;
-  renderEdgeDropMenu?: () => unknown;
+  renderEdgeDropMenu: () => unknown;
 }
 
 const idText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -103,9 +103,9 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
   function startDraft(started: ConnectionDraft): void {
     state.connecting = started;
     started.snapTarget = options.getSnapCandidate(started.pointer) ?? null;
-    options.renderNodeConfigPopover?.();
+    options.renderNodeConfigPopover();
     editor.redrawEdges();
-    options.renderSelectionActionBar?.();
+    options.renderSelectionActionBar();
     options.syncNodeHandleDecorations();
     listen();
   }
@@ -180,7 +180,7 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
     state.connecting = null;
     options.syncNodeHandleDecorations();
     editor.redrawEdges();
-    options.renderSelectionActionBar?.();
+    options.renderSelectionActionBar();
     void options.flushDeferredWorkspaceMutations();
   }
 
@@ -235,7 +235,7 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
       startNodeIds: [...active.startNodeIds],
       startSide: active.startSide,
     };
-    const entries = options.edgeDropItemsForConnection?.(connection) ?? [];
+    const entries = options.edgeDropItemsForConnection(connection) ?? [];
     if (!entries.length) {
       endWithoutEffect();
       return;
@@ -248,8 +248,8 @@ export function createWorkspaceEdgeDragFlows(options: EdgeDragOptions) {
     state.edgeDropMenu = { x: event.clientX, y: event.clientY, boardPoint, connecting: connection };
     options.syncNodeHandleDecorations();
     editor.redrawEdges();
-    options.renderSelectionActionBar?.();
-    options.renderEdgeDropMenu?.();
+    options.renderSelectionActionBar();
+    options.renderEdgeDropMenu();
   }
 
   return { beginEdgeDrag, beginSelectionEdgeDrag, onEdgeDragMove, onEdgeDragEnd };

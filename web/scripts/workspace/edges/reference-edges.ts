@@ -7,7 +7,7 @@ type ReferenceEdge = Pick<CanvasEdge, 'source' | 'target' | 'order'>;
 
 export interface ReferenceEdgeOptions {
   editor: Pick<CanvasEditor, 'getEdges' | 'apply' | 'redrawNode' | 'refreshSelection' | 'redrawEdges'>;
-  renderNodeConfigPopover?: () => unknown;
+  renderNodeConfigPopover: () => unknown;
 }
 
 /** The edges into a target by order; equal orders keep list order. */
@@ -32,7 +32,7 @@ export function createWorkspaceReferenceEdgeFlows(options: ReferenceEdgeOptions)
     editor.redrawNode(targetNodeId);
     editor.refreshSelection();
     editor.redrawEdges();
-    options.renderNodeConfigPopover?.();
+    options.renderNodeConfigPopover();
   };
 
   const removeIncomingReferenceEdge = (targetNodeId: string, sourceNodeId: string): boolean => {

@@ -10,6 +10,7 @@ import { createWorkspaceGenerationFlows } from './generation-flows.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
 import { buildPanoramaGenerationPrompt, PANORAMA_REFERENCE_ASSET_URL } from '../../requests/panorama-contract.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
+import { answering, idle } from '../../../../test-support/wiring-doubles.js';
 
 type Entry = Record<string, unknown> & { id: string };
 type RigNode = SnapshotNode & { requestHistory?: Entry[] };
@@ -74,6 +75,17 @@ function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: RigExtra = {}) {
         label: `图片${order + 1}`,
       }));
   const flows = createWorkspaceGenerationFlows({
+    videoReferenceValidation: () => ({ valid: true }),
+    ...answering(false, 'isSeedanceReferenceModeSupported'),
+    ...answering('', 'resolveVideoReferenceModeForGeneration'),
+    ...idle(
+      'renderFocus',
+      'refreshMediaNodes',
+      'invalidateNodeMediaCaches',
+      'flushPromptEditorForNode',
+      'imageGenerationContextForNode',
+      'focusFirstInvalidPromptReference',
+    ),
     state: {},
     api: async (_path, options) => {
       posted.push(JSON.parse(String(options?.body ?? '{}')));

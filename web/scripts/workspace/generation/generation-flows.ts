@@ -58,8 +58,8 @@ export interface GenerationFlowsDeps
   sourceSnapshotForPromptEditor: ExecutionSnapshotDeps['sourceSnapshotForPromptEditor'];
   audioReferenceSourcesForNode: ExecutionSnapshotDeps['audioReferenceSourcesForNode'];
   videoReferenceSourcesForNode: ExecutionSnapshotDeps['videoReferenceSourcesForNode'];
-  renderFocus?: () => void;
-  refreshMediaNodes?: () => void;
+  renderFocus: () => void;
+  refreshMediaNodes: () => void;
   /** The task submission flow: its retry, the pending submissions and their status. */
   submitRetry: Pick<
     WorkspaceTaskSubmitRetryFlows,
@@ -67,7 +67,7 @@ export interface GenerationFlowsDeps
   >;
   taskCache: Pick<TaskCache, 'upsertTask'>;
   taskSync: Pick<WorkspaceTaskSyncFlows, 'startTaskRefreshLoop'>;
-  onSubmissionFailed?: (failure: { nodeId: string; error: unknown }) => void;
+  onSubmissionFailed: (failure: { nodeId: string; error: unknown }) => void;
 }
 
 /** How one handed-over submission ended: taken by the runtime (or found running), or refused with the node's words. */
@@ -99,8 +99,8 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
   function refreshGeneratedNodeUi(nodeId: string, options: { refreshMedia?: boolean } = {}): boolean {
     const rendered = deps.editor.redrawNode(nodeId);
     deps.editor.refreshSelection();
-    deps.renderFocus?.();
-    if (options.refreshMedia) deps.refreshMediaNodes?.();
+    deps.renderFocus();
+    if (options.refreshMedia) deps.refreshMediaNodes();
     return rendered;
   }
 
@@ -162,7 +162,7 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
       onFailed: (error) => {
         const message = applyFailed(outcomes, prepared, error);
         unlock();
-        deps.onSubmissionFailed?.({ nodeId: prepared.nodeId, error });
+        deps.onSubmissionFailed({ nodeId: prepared.nodeId, error });
         deps.editor.setStatus(message);
         settle({ nodeId, accepted: false, message });
       },

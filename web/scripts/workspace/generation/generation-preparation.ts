@@ -87,18 +87,18 @@ export interface GenerationPreparationDeps {
   nodeIsLoading: (node: CanvasNode) => boolean;
   promptHasInvalidReferences: (node: CanvasNode) => boolean;
   activePromptText: (node: CanvasNode) => string;
-  flushPromptEditorForNode?: (node: CanvasNode) => void;
+  flushPromptEditorForNode: (node: CanvasNode) => void;
   normalizeGenerationSettings: (type: string, generation: unknown) => GenerationSettings;
-  imageGenerationContextForNode?: (node: CanvasNode) => { generation?: unknown } | null | undefined;
+  imageGenerationContextForNode: (node: CanvasNode) => { generation?: unknown } | null | undefined;
   promptMarkupForNode: (node: CanvasNode) => string;
   sourceSnapshotForPromptEditor: (nodeId: unknown) => readonly unknown[];
   audioReferenceSourcesForNode: (nodeId: unknown) => ReadonlyArray<{ type: string; text: string }>;
   videoReferenceSourcesForNode: (nodeId: unknown) => readonly unknown[];
-  isSeedanceReferenceModeSupported?: (generation: unknown) => boolean;
-  resolveVideoReferenceModeForGeneration?: (node: CanvasNode, preferred: string) => string;
-  videoReferenceValidation?: (node: CanvasNode, mode: string) => VideoReferenceCheck;
-  focusFirstInvalidPromptReference?: (node: CanvasNode) => void;
-  invalidateNodeMediaCaches?: (node: CanvasNode, previousSrc: string) => void;
+  isSeedanceReferenceModeSupported: (generation: unknown) => boolean;
+  resolveVideoReferenceModeForGeneration: (node: CanvasNode, preferred: string) => string;
+  videoReferenceValidation: (node: CanvasNode, mode: string) => VideoReferenceCheck;
+  focusFirstInvalidPromptReference: (node: CanvasNode) => void;
+  invalidateNodeMediaCaches: (node: CanvasNode, previousSrc: string) => void;
   /** The project media flows: a send uploads its inline references through them first. */
   media: Pick<ReturnType<typeof createProjectMediaFlows>, 'materializeTaskMediaReferences'>;
   preparePanoramaGenerationPrompt?: (node: CanvasNode) => Promise<string>;
@@ -140,7 +140,7 @@ function forgetShell(deps: Deps, nodeId: string): void {
 const hasSource = (node: CanvasNode) => Boolean(trimmedText(node.resourceUrl) || trimmedText(node.src));
 
 function imageSettingsFor(deps: Deps, node: CanvasNode): GenerationSettings {
-  const context = deps.imageGenerationContextForNode?.(node);
+  const context = deps.imageGenerationContextForNode(node);
   return deps.normalizeGenerationSettings('image', context?.generation ?? node.generation ?? {});
 }
 
@@ -207,10 +207,10 @@ function checkPanorama(node: ImageNode, incomingImages: readonly SnapshotNode[])
 }
 
 function checkVideoReferenceMode(deps: Deps, node: CanvasNode): string {
-  if (!deps.isSeedanceReferenceModeSupported?.(node.generation)) return '';
+  if (!deps.isSeedanceReferenceModeSupported(node.generation)) return '';
   const requested = settingText(node.generation, 'videoReferenceMode');
-  const mode = deps.resolveVideoReferenceModeForGeneration?.(node, requested) ?? requested;
-  const check = deps.videoReferenceValidation?.(node, mode);
+  const mode = deps.resolveVideoReferenceModeForGeneration(node, requested);
+  const check = deps.videoReferenceValidation(node, mode);
   return check && !check.valid ? trimmedText(check.message) || '当前参考素材不符合所选模式' : '';
 }
 
@@ -356,9 +356,9 @@ async function analysePanoramaScene(deps: Deps, node: CanvasNode, startedAt: str
 /** The node's settings and prompt as sent, and its submitting state; answers the submission id. */
 function markSubmitting(deps: Deps, node: CanvasNode, prompt: string, markup: string, startedAt: string): string {
   const type = nodeTypeOf(node);
-  if (type === 'video' && deps.isSeedanceReferenceModeSupported?.(node.generation)) {
+  if (type === 'video' && deps.isSeedanceReferenceModeSupported(node.generation)) {
     const stored = settingText(node.generation, 'videoReferenceMode');
-    const mode = deps.resolveVideoReferenceModeForGeneration?.(node, stored) ?? stored;
+    const mode = deps.resolveVideoReferenceModeForGeneration(node, stored);
     if (mode && mode !== stored) node.generation = { ...(node.generation ?? {}), videoReferenceMode: mode };
   }
   if (!PROMPT_AGENT_TEXT_KINDS.has(trimmedText(node.nodeKind))) {
@@ -461,7 +461,7 @@ function clearMediaForNewResult(deps: Deps, node: CanvasNode, previous: Previous
     activeOptionIndex: 0,
   });
   if (node.type === 'image') node.imageCrop = null;
-  deps.invalidateNodeMediaCaches?.(node, previousSrc);
+  deps.invalidateNodeMediaCaches(node, previousSrc);
   deps.editor.markChanged('dirty');
   rerender(deps, node);
 }
@@ -551,11 +551,11 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
   ): Promise<PreparedGenerationSubmission | SkippedGeneration | null> {
     if (!project || !node) return null;
     if (preparing.has(node.id)) return skipped(node, '该节点正在准备提交，请稍候');
-    deps.flushPromptEditorForNode?.(node);
+    deps.flushPromptEditorForNode(node);
     ensurePanoramaContract(deps, node);
     const invalid = validateNode(deps, node);
     if (invalid) {
-      if (deps.promptHasInvalidReferences(node)) deps.focusFirstInvalidPromptReference?.(node);
+      if (deps.promptHasInvalidReferences(node)) deps.focusFirstInvalidPromptReference(node);
       return skipped(node, invalid);
     }
     preparing.add(node.id);
@@ -565,7 +565,7 @@ export function createGenerationPreparation(deps: GenerationPreparationDeps) {
       return await prepareChecked(deps, project.id, node, progress);
     } catch (error) {
       restoreAfterFailure(deps, node, saved, progress.submissionId);
-      if (isRecord(error) && error.code === 'invalid_prompt_reference') deps.focusFirstInvalidPromptReference?.(node);
+      if (isRecord(error) && error.code === 'invalid_prompt_reference') deps.focusFirstInvalidPromptReference(node);
       return skipped(node, normalizeGenerationErrorMessage(error));
     } finally {
       if (progress.grid.url) deps.revokeObjectUrl(progress.grid.url);

@@ -25,6 +25,7 @@ function rig(markup: string) {
   document.body.innerHTML = `<div id="nodes">${markup}</div>`;
   const ticks: number[] = [];
   const flows = createLoadingBadges({
+    nowMs: () => Date.now(),
     nodesLayer: () => document.querySelector('#nodes'),
     editor: { getNode: (id) => ({ id }) },
     nodeLoadingLabel: () => '已提交，等待生成',

@@ -11,7 +11,7 @@ export interface LoadingBadgeDeps<N> {
   nodeLoadingLabel: (node: N) => string;
   nodeLoadingElapsedLabel: (startedAt: unknown, nowMs?: number) => string;
   loop: () => IntervalTask;
-  nowMs?: () => number;
+  nowMs: () => number;
 }
 
 const BADGE = '[data-node-loading-status="true"]';
@@ -30,7 +30,7 @@ export function createLoadingBadges<N>(deps: LoadingBadgeDeps<N>) {
       deps.loop().stop();
       return;
     }
-    const now = deps.nowMs?.() ?? Date.now();
+    const now = deps.nowMs();
     for (const badge of found) {
       const nodeId = badge.closest('[data-node-id]')?.getAttribute('data-node-id') ?? '';
       const node = nodeId ? deps.editor.getNode(nodeId) : null;

@@ -27,7 +27,7 @@ export interface SubmissionOutcomeContext {
   now: () => string;
   isLocalRuntime: () => boolean;
   requestHistory: Pick<WorkspaceRequestHistoryHelpers, 'upsertNodeRequestHistory'>;
-  invalidateNodeMediaCaches?: (node: CanvasNode, previousSrc: string) => void;
+  invalidateNodeMediaCaches: (node: CanvasNode, previousSrc: string) => void;
   submitRetry: Pick<WorkspaceTaskSubmitRetryFlows, 'pendingSubmissionByNodeId' | 'statusForPendingSubmission'>;
   taskCache: Pick<TaskCache, 'upsertTask'>;
   shells: Pick<GenerationPreparation, 'rememberActiveGenerationShell' | 'forgetActiveGenerationShell'>;
@@ -259,7 +259,7 @@ export function applyFailed(
     node.activeOptionIndex = prepared.previousActiveOptionIndex;
     if (node.type === 'image')
       node.imageCrop = prepared.previousImageCrop ? structuredClone(prepared.previousImageCrop) : null;
-    ctx.invalidateNodeMediaCaches?.(node, '');
+    ctx.invalidateNodeMediaCaches(node, '');
   }
   const base = entryBase(ctx, prepared, node);
   ctx.requestHistory.upsertNodeRequestHistory(node, {

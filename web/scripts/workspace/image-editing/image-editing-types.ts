@@ -80,7 +80,7 @@ export interface RegionEditDeps {
   upsertTask: (task: LocalTaskView) => unknown;
   startTaskRefreshLoop: () => void;
   formatUserFacingError: (error: unknown, options: { fallback: string }) => string;
-  flushPromptEditorForNode?: (nodeId: string) => void;
+  flushPromptEditorForNode: (nodeId: string) => void;
 }
 
 /** The canvas editor as crop mode and region edit use it. */

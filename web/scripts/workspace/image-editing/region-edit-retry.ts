@@ -28,7 +28,7 @@ export async function retryImageEditNode(scope: RetryScope, nodeId: string): Pro
   const { deps } = scope.context;
   const node = deps.editor.getNode(nodeId);
   if (!node || node.type !== 'image') return false;
-  deps.flushPromptEditorForNode?.(node.id);
+  deps.flushPromptEditorForNode(node.id);
   const stored = readImageEditRetry(node.imageEditRetry);
   const entry = regionHistoryEntry(node);
   const entryMask = mediumOf(entry, 'mask');

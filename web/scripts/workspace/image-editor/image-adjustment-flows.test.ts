@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspaceImageAdjustmentFlows } from './image-adjustment-flows.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { ImageEditorState } from './image-editor-session.js';
+import { answering, idle } from '../../../../test-support/wiring-doubles.js';
 
 /** Frames every 16 ms and timers, on a clock the test moves. */
 function fakeClock() {
@@ -65,6 +66,8 @@ beforeEach(() => {
     throw new Error('not used here');
   };
   flows = createWorkspaceImageAdjustmentFlows({
+    ...answering('', 'icon'),
+    ...idle('renderNodeConfigPopover'),
     state,
     elements: { imageAdjustmentOverlay: overlay },
     windowRef: window,

@@ -444,7 +444,7 @@ export function createImageEditorExportOps(context: ImageEditorContext) {
     if (state.suppressPopoverNodeId === node.id) state.suppressPopoverNodeId = null;
     deps.syncBoardMemberships();
     deps.editor.normalizeSelection(created.id, [created.id]);
-    deps.renderNodeConfigPopover?.();
+    deps.renderNodeConfigPopover();
     ops().renderImageAdjustmentEditor();
     if (!deps.appendNodeById(created.id)) deps.editor.redraw();
     else {

@@ -87,7 +87,11 @@ describe('editor session', () => {
     const state = { imageAdjustmentEditor: null, imageNodeMenu: { nodeId: 'a' }, suppressPopoverNodeId: null };
     const render = vi.fn();
     const context: any = {
-      deps: { state, editor: { getNode: (id: string) => nodes[id] ?? null, setStatus, redrawNode: () => true } },
+      deps: {
+        state,
+        editor: { getNode: (id: string) => nodes[id] ?? null, setStatus, redrawNode: () => true },
+        renderNodeConfigPopover: () => undefined,
+      },
       ops: { renderImageAdjustmentEditor: render },
       adjustmentStrip: newStripState(),
       filterStrip: newStripState(),

@@ -140,7 +140,7 @@ export interface ImageAdjustmentFlowDeps {
   elements: { imageAdjustmentOverlay: HTMLElement | null };
   windowRef: Pick<Window, 'addEventListener'>;
   escapeHtml: (value: unknown) => string;
-  icon?: (name: string) => string;
+  icon: (name: string) => string;
   requestFrame: (callback: (time: number) => void) => number;
   cancelFrame: (handle: number) => void;
   setTimer: (callback: () => void, ms: number) => number;
@@ -164,7 +164,7 @@ export interface ImageAdjustmentFlowDeps {
   renderCanvasEmptyHint: () => void;
   renderCanvasQuickMenu: () => void;
   renderFocus: () => void;
-  renderNodeConfigPopover?: () => unknown;
+  renderNodeConfigPopover: () => unknown;
   syncBoardMemberships: () => void;
 }
 
@@ -464,7 +464,7 @@ export function createImageEditorSessionOps(context: ImageEditorContext) {
     state.imageNodeMenu = null;
     state.suppressPopoverNodeId = node.id;
     state.imageAdjustmentEditor = createEditorSession(node);
-    deps.renderNodeConfigPopover?.();
+    deps.renderNodeConfigPopover();
     ops().renderImageAdjustmentEditor({ centerSelected: true, smooth: false });
     deps.editor.redrawNode(node.id);
   };
@@ -474,7 +474,7 @@ export function createImageEditorSessionOps(context: ImageEditorContext) {
     if (!editor) return;
     state.imageAdjustmentEditor = null;
     if (state.suppressPopoverNodeId === editor.nodeId) state.suppressPopoverNodeId = null;
-    deps.renderNodeConfigPopover?.();
+    deps.renderNodeConfigPopover();
     ops().renderImageAdjustmentEditor();
     deps.editor.redrawNode(editor.nodeId);
   };
@@ -492,6 +492,6 @@ export function createImageEditorSessionOps(context: ImageEditorContext) {
     rotateEditor,
     openImageAdjustmentEditor,
     closeImageAdjustmentEditor,
-    editorIcon: (name: string) => deps.icon?.(name) ?? '',
+    editorIcon: (name: string) => deps.icon(name),
   };
 }

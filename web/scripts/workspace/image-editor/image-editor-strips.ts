@@ -62,8 +62,8 @@ export interface StripClock {
 
 interface AnimateOptions {
   duration?: number;
-  onFrame?: () => void;
-  onComplete?: () => void;
+  onFrame?: () => void; // optional: per-call
+  onComplete?: () => void; // optional: per-call
 }
 
 const centreX = (element: Element): number => {

@@ -23,17 +23,17 @@ export interface ImageLightboxRendererDeps<N extends LightboxImageNode> {
   formatAbsoluteDate: (value: unknown) => string;
   imageDownloadExtension: (node: N, contentType?: unknown) => string;
   resolveStoredAssetDisplayUrl: (source: string) => string;
-  imageAdjustmentStyleAttribute?: (node: N) => string;
-  imageNodeHasAdjustments?: (node: N) => boolean;
+  imageAdjustmentStyleAttribute: (node: N) => string;
+  imageNodeHasAdjustments: (node: N) => boolean;
   nodeLabel: (node: N) => string;
   mediaMetadataForNode: (node: N) => RecordedMediaMetadata;
   /** The prompt as the prompt editor shows it: reference chips and tools by their labels, no stored tokens. */
   visiblePrompt?: (node: N) => string | undefined;
   /** The generation behind the node's picture; null for a picture none made. */
-  generationFactsForNode?: (node: N) => GenerationFacts | null;
+  generationFactsForNode: (node: N) => GenerationFacts | null;
   /** What a picture cut on the canvas was cut from; null for one no crop made. */
-  derivationForNode?: (node: N) => DerivationFacts | null;
-  now?: () => Date;
+  derivationForNode: (node: N) => DerivationFacts | null;
+  now: () => Date;
 }
 
 export const LIGHTBOX_CREATOR = 'VelmoraStudio';
@@ -47,8 +47,8 @@ export function lightboxPromptText<N>(node: N & { prompt?: unknown }, visiblePro
 export interface LightboxFactsDeps<N> {
   formatAbsoluteDate: (value: unknown) => string;
   visiblePrompt?: (node: N) => string | undefined;
-  generationFactsForNode?: (node: N) => GenerationFacts | null;
-  now?: () => Date;
+  generationFactsForNode: (node: N) => GenerationFacts | null;
+  now: () => Date;
 }
 
 /**
@@ -59,8 +59,8 @@ export function lightboxPromptAndDate<N extends { prompt?: unknown; updatedAt?: 
   node: N,
   deps: LightboxFactsDeps<N>,
 ): { prompt: string; createdAt: string } {
-  const made = deps.generationFactsForNode?.(node) ?? null;
-  const fallbackTime = node.updatedAt || (deps.now?.() ?? new Date()).toISOString();
+  const made = deps.generationFactsForNode(node) ?? null;
+  const fallbackTime = node.updatedAt || deps.now().toISOString();
   if (!made) {
     return { prompt: lightboxPromptText(node, deps.visiblePrompt), createdAt: deps.formatAbsoluteDate(fallbackTime) };
   }
@@ -91,7 +91,7 @@ export function createImageLightboxRenderer<N extends LightboxImageNode>(deps: I
 
   function imageNodeMetadata(node: N) {
     const recorded = deps.mediaMetadataForNode(node);
-    const derivation = deps.derivationForNode?.(node) ?? null;
+    const derivation = deps.derivationForNode(node) ?? null;
     return {
       derivation,
       model: recorded.model,
@@ -113,11 +113,11 @@ export function createImageLightboxRenderer<N extends LightboxImageNode>(deps: I
     const source = trimmedText(node.resourceUrl) || trimmedText(node.src);
     const displayUrl = deps.resolveStoredAssetDisplayUrl(source);
     const meta = imageNodeMetadata(node);
-    const adjusted = deps.imageNodeHasAdjustments?.(node) === true && Boolean(deps.imageAdjustmentStyleAttribute);
+    const adjusted = deps.imageNodeHasAdjustments(node) === true && Boolean(deps.imageAdjustmentStyleAttribute);
     const linkClasses = ['image-lightbox-media-link', adjusted ? 'image-adjustment-preview-surface' : '']
       .filter(Boolean)
       .join(' ');
-    const style = adjusted ? ` style="${esc(deps.imageAdjustmentStyleAttribute?.(node) ?? '')}"` : '';
+    const style = adjusted ? ` style="${esc(deps.imageAdjustmentStyleAttribute(node))}"` : '';
     const stage = quicklook ? ' data-image-lightbox-quicklook-stage="true"' : '';
     const imageMark = quicklook ? ' data-image-lightbox-quicklook-image="true"' : '';
     const media = `<div class="image-lightbox-media"><a class="${linkClasses}" href="${esc(displayUrl)}" target="_blank" rel="noopener noreferrer" aria-label="在新标签页打开图片" data-image-lightbox-open="${esc(displayUrl)}"${stage}${style}><img class="image-lightbox-image" src="${esc(displayUrl)}" alt="" draggable="false"${imageMark} /></a></div>`;

@@ -6,6 +6,7 @@ import { createCanvasModelHarness } from '../../../../test-support/canvas-model-
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { constrainQuicklookTransform, runLightboxDownload } from './image-lightbox-events.js';
 import { createWorkspaceLightboxFlows, type LightboxFlowState } from './lightbox-flows.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 const model = createCanvasModelHarness();
 const node = (type: 'image' | 'video' | 'audio' | 'text', fields: Record<string, unknown>): CanvasNode =>
@@ -28,6 +29,7 @@ function rig(nodes: CanvasNode[], options: { load?: () => Promise<unknown> } = {
   const disposed: string[] = [];
   let rows = 'loading';
   const flows = createWorkspaceLightboxFlows({
+    ...idle('applyQuicklookTransform', 'resetQuicklookTransform'),
     state,
     elements,
     editor: { getNode: (id) => nodes.find((item) => item.id === id) ?? null, redrawNode: () => true },

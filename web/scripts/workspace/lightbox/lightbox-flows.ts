@@ -42,15 +42,15 @@ export interface LightboxFlowDeps {
     textLightboxOverlay: HTMLElement | null;
   };
   editor: Pick<CanvasEditor, 'getNode' | 'redrawNode'>;
-  getNodeElement?: (nodeId: string) => Element | null | undefined;
+  getNodeElement: (nodeId: string) => Element | null | undefined;
   buildImageLightboxMarkup: (node: CanvasNode, record: ImageLightboxState) => string;
   buildVideoLightboxMarkup: (node: CanvasNode, record: VideoLightboxState) => string;
   buildTextLightboxMarkup?: (node: CanvasNode) => string;
-  applyQuicklookTransform?: () => unknown;
-  resetQuicklookTransform?: () => unknown;
-  syncTextNodeEditorValue?: (nodeId: string, editor: HTMLElement, options: { renderPopover: boolean }) => unknown;
-  bindNodeAudioEvents?: (node: CanvasNode, host: HTMLElement, options: { onTitleCommit: () => void }) => unknown;
-  disposeNodeAudioEvents?: (host: HTMLElement, options: { preservePlayback: boolean }) => unknown;
+  applyQuicklookTransform: () => unknown;
+  resetQuicklookTransform: () => unknown;
+  syncTextNodeEditorValue: (nodeId: string, editor: HTMLElement, options: { renderPopover: boolean }) => unknown;
+  bindNodeAudioEvents: (node: CanvasNode, host: HTMLElement, options: { onTitleCommit: () => void }) => unknown;
+  disposeNodeAudioEvents: (host: HTMLElement, options: { preservePlayback: boolean }) => unknown;
   loadMediaResources?: () => Promise<unknown>;
   requestFrame?: (callback: () => void) => unknown;
   warn?: (message: string, error: unknown) => void;
@@ -123,7 +123,7 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
   }
 
   function canvasTextEditor(nodeId: string): Element | null {
-    return deps.getNodeElement?.(nodeId)?.querySelector('[data-node-text-editor="true"]') ?? null;
+    return deps.getNodeElement(nodeId)?.querySelector('[data-node-text-editor="true"]') ?? null;
   }
 
   // Image lightbox.
@@ -143,13 +143,13 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
     if (markup !== imageMarkup || !overlay.classList.contains('open')) show(overlay, markup, focus);
     else reveal(overlay);
     imageMarkup = markup;
-    if (record.mode === 'quicklook') deps.applyQuicklookTransform?.();
+    if (record.mode === 'quicklook') deps.applyQuicklookTransform();
   }
 
   function openImageLightbox(nodeId: string, options?: string | { mode?: unknown }): void {
     if (!hasImageSource(deps.editor.getNode(nodeId))) return;
     const mode = typeof options === 'string' ? options : options?.mode;
-    deps.resetQuicklookTransform?.();
+    deps.resetQuicklookTransform();
     state.imageLightbox = {
       nodeId,
       mode: trimmedText(mode) === 'quicklook' ? 'quicklook' : 'view',
@@ -163,7 +163,7 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
   function closeImageLightbox(): void {
     if (!state.imageLightbox) return;
     state.imageLightbox = null;
-    deps.resetQuicklookTransform?.();
+    deps.resetQuicklookTransform();
     renderImageLightbox();
   }
 
@@ -174,7 +174,7 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
 
   function releaseAudio(overlay: HTMLElement): void {
     const host = audioHost(overlay);
-    if (host) deps.disposeNodeAudioEvents?.(host, { preservePlayback: false });
+    if (host) deps.disposeNodeAudioEvents(host, { preservePlayback: false });
   }
 
   function clearRenderKey(overlay: HTMLElement): void {
@@ -217,7 +217,7 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
     key.videoLightboxSource = source;
     const host = audioHost(overlay);
     if (host) {
-      deps.bindNodeAudioEvents?.(node, host, {
+      deps.bindNodeAudioEvents(node, host, {
         onTitleCommit: () => deps.editor.redrawNode(node.id, { preserveVideoPlayback: false }),
       });
     }
@@ -309,7 +309,7 @@ export function createWorkspaceLightboxFlows(deps: LightboxFlowDeps) {
     if (editor && id) {
       rememberTextLightboxScrollTop(id, editor);
       restoreScroll(id, canvasTextEditor(id));
-      deps.syncTextNodeEditorValue?.(id, editor, { renderPopover: true });
+      deps.syncTextNodeEditorValue(id, editor, { renderPopover: true });
       requestFrame(() => restoreScroll(id, canvasTextEditor(id)));
     }
     state.textLightbox = null;

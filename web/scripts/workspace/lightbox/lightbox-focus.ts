@@ -10,7 +10,7 @@ interface LightboxSession {
 }
 
 export interface LightboxFocusDeps {
-  getNodeElement?: (nodeId: string) => Element | null | undefined;
+  getNodeElement: (nodeId: string) => Element | null | undefined;
 }
 
 /** Attributes of node controls that open a lightbox (the toolbars' full-screen actions, the audio card's). */
@@ -34,7 +34,7 @@ export function keepSpaceForLightboxControls(event: KeyboardEvent): void {
   }
 }
 
-export function createLightboxFocus(deps: LightboxFocusDeps = {}) {
+export function createLightboxFocus(deps: LightboxFocusDeps) {
   const sessions = new Map<HTMLElement, LightboxSession>();
 
   /** Starts holding Tab inside the overlay and remembers what had the focus before it opened. */
@@ -81,7 +81,7 @@ export function createLightboxFocus(deps: LightboxFocusDeps = {}) {
     const doc = overlay.ownerDocument;
     const active = doc.activeElement;
     if (active && active !== doc.body && !overlay.contains(active)) return;
-    const node = deps.getNodeElement?.(session.nodeId);
+    const node = deps.getNodeElement(session.nodeId);
     const again = session.openerSelector ? node?.querySelector<HTMLElement>(session.openerSelector) : null;
     restoreFocus(session.opener, again ?? (node instanceof HTMLElement ? node : null));
   }

@@ -13,6 +13,7 @@ import {
 } from './media-metadata.js';
 import { createVideoLightboxRenderer, type LightboxMediaNode } from './video-lightbox.js';
 import { formatMediaTime } from '../../canvas/media-playback.js';
+import { answering } from '../../../../test-support/wiring-doubles.js';
 
 const meta = (fields: Partial<RecordedMediaMetadata> = {}): RecordedMediaMetadata => ({
   model: 'M',
@@ -40,6 +41,8 @@ function rowsOf(root: HTMLElement): string[][] {
 describe('image lightbox markup', () => {
   const renderer = (fields: Partial<RecordedMediaMetadata> = {}, adjusted = false) =>
     createImageLightboxRenderer<LightboxImageNode>({
+      now: () => new Date(),
+      ...answering(null, 'generationFactsForNode', 'derivationForNode'),
       icon: () => '<svg></svg>',
       escapeHtml,
       formatAbsoluteDate: (value) => `D:${String(value)}`,
@@ -115,6 +118,10 @@ describe('image lightbox markup', () => {
     ],
   ])('a generated picture states its generation: %s', (_label, facts, prompt, date) => {
     const render = createImageLightboxRenderer<LightboxImageNode>({
+      now: () => new Date(),
+      ...answering('', 'imageAdjustmentStyleAttribute'),
+      ...answering(false, 'imageNodeHasAdjustments'),
+      ...answering(null, 'derivationForNode'),
       icon: () => '',
       escapeHtml,
       formatAbsoluteDate: (value) => `D:${String(value)}`,
@@ -153,6 +160,8 @@ const videoRenderer = (
     nodeLabel: label,
     mediaMetadataForNode: () => meta(fields),
     formatMediaTime,
+    ...answering(null, 'generationFactsForNode', 'derivationForNode'),
+    now: () => new Date(),
     ...extra,
   });
 
@@ -162,6 +171,8 @@ describe('video and audio lightbox markup', () => {
   it("a video's prompt reads as the editor shows it, the stored text without a reading", () => {
     const node: LightboxMediaNode = { id: 'v', type: 'video', src: '/v.mp4', prompt: '@[source:n1] 跑起来' };
     const read = createVideoLightboxRenderer<LightboxMediaNode>({
+      now: () => new Date(),
+      ...answering(null, 'generationFactsForNode', 'derivationForNode'),
       icon: () => '',
       escapeHtml,
       formatAbsoluteDate: () => 'D',
@@ -293,6 +304,10 @@ describe('a medium cut on the canvas', () => {
     const build = (mode: string) =>
       parse(
         createImageLightboxRenderer<LightboxImageNode>({
+          now: () => new Date(),
+          ...answering('', 'imageAdjustmentStyleAttribute'),
+          ...answering(false, 'imageNodeHasAdjustments'),
+          ...answering(null, 'generationFactsForNode'),
           icon: () => '<svg></svg>',
           escapeHtml,
           formatAbsoluteDate: () => 'D',

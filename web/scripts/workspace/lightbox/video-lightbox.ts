@@ -29,10 +29,10 @@ export interface VideoLightboxRendererDeps<N extends LightboxMediaNode> {
   /** The prompt as the prompt editor shows it: reference chips by their labels, no stored tokens. */
   visiblePrompt?: (node: N) => string | undefined;
   /** The generation behind the node's medium; null for a medium none made. */
-  generationFactsForNode?: (node: N) => GenerationFacts | null;
+  generationFactsForNode: (node: N) => GenerationFacts | null;
   /** What a clip cut on the canvas was cut from; null for one no trim made. */
-  derivationForNode?: (node: N) => DerivationFacts | null;
-  now?: () => Date;
+  derivationForNode: (node: N) => DerivationFacts | null;
+  now: () => Date;
 }
 
 export function createVideoLightboxRenderer<N extends LightboxMediaNode>(deps: VideoLightboxRendererDeps<N>) {
@@ -41,7 +41,7 @@ export function createVideoLightboxRenderer<N extends LightboxMediaNode>(deps: V
   function videoNodeMetadata(node: N) {
     const recorded = deps.mediaMetadataForNode(node);
     return {
-      derivation: deps.derivationForNode?.(node) ?? null,
+      derivation: deps.derivationForNode(node) ?? null,
       model: recorded.model,
       aspectRatio: recorded.aspectRatio,
       fileSize: recorded.fileSize,

@@ -89,18 +89,12 @@ export interface MediaFileFlowOptions {
     options?: Pick<NodePlacementRequest, 'x' | 'y' | 'centered' | 'free'>,
   ) => { x: number; y: number };
   viewportCenterBoardPoint: () => { x: number; y: number };
-  flushAutosaveSnapshotInBackground?: (options: {
+  flushAutosaveSnapshotInBackground: (options: {
     keepalive: boolean;
     stripPendingUploadPreviews: boolean;
     rethrow: boolean;
   }) => Promise<unknown> | unknown;
   invalidateNodeMediaCaches: (node: unknown, previousSource: string) => void;
-  appendNodeById?: (nodeId: string) => boolean;
-  renderCanvasEmptyHint?: () => void;
-  renderCanvasQuickMenu?: () => void;
-  refreshNodeSelectionUi?: () => void;
-  renderFocus?: () => void;
-  refreshMediaNodes?: () => void;
   formatUserFacingError: (value: unknown, options: { fallback: string }) => string;
   textNodeDefaultTheme: string;
   /** The page document, for measuring and previews; without one sizes stay unmeasured. */
@@ -288,37 +282,12 @@ function applyUploadedNodeSize(options: MediaFileFlowOptions, node: MediaSizedNo
   }
 }
 
-interface NodeRefresh {
-  append?: boolean;
-  refreshMedia?: boolean;
-}
-
-/** Redraws what an upload changed of a node; the whole workspace when the node was not appended alone. */
-function refreshNode(context: MediaFileContext, nodeId: string, refresh: NodeRefresh): void {
-  const { options } = context;
-  let appended = false;
-  if (nodeId) {
-    if (refresh.append && options.appendNodeById) {
-      appended = options.appendNodeById(nodeId) === true;
-      if (appended) {
-        options.renderCanvasEmptyHint?.();
-        options.renderCanvasQuickMenu?.();
-      }
-    }
-    options.refreshNodeSelectionUi?.();
-    options.renderFocus?.();
-    if (refresh.refreshMedia) options.refreshMediaNodes?.();
-  }
-  if (!appended) context.editor.redraw();
-}
-
 async function flushInitialUploadAutosave(context: MediaFileContext, rethrow: boolean): Promise<void> {
-  const flush = context.options.flushAutosaveSnapshotInBackground;
-  if (!flush) {
-    context.editor.saveMarkedChanges();
-    return;
-  }
-  await flush({ keepalive: false, stripPendingUploadPreviews: true, rethrow });
+  await context.options.flushAutosaveSnapshotInBackground({
+    keepalive: false,
+    stripPendingUploadPreviews: true,
+    rethrow,
+  });
 }
 
 function previewFields(resource: LocalResourceRecord | null) {
@@ -401,7 +370,6 @@ function retypeNode(context: MediaFileContext, node: RetypedNode, medium: NodeMe
 async function storeNodeMedium(context: MediaFileContext, nodeId: string, medium: NodeMedium): Promise<void> {
   const { uploads, editor } = context;
   const { type, file, payload, token } = medium;
-  const refreshMedia = type === 'image' || type === 'video';
   try {
     const resource = await uploads.uploadSharedResource(file, type, { projectId: editor.getProject()?.id });
     if (!uploads.canApplyUploadResult(nodeId, token)) return;
@@ -414,14 +382,14 @@ async function storeNodeMedium(context: MediaFileContext, nodeId: string, medium
       uploads.clearPendingNodeUpload(live.id, token);
       editor.markChanged('dirty');
     }
-    refreshNode(context, nodeId, { refreshMedia });
+    context.editor.redraw();
     editor.saveMarkedChanges();
   } catch (error) {
     if (!uploads.canApplyUploadResult(nodeId, token)) return;
     const live = editor.getNode(nodeId);
     if (!live) return;
     failNode(context, live, token, error);
-    refreshNode(context, nodeId, { refreshMedia });
+    context.editor.redraw();
     editor.saveMarkedChanges();
     throw error;
   }
@@ -455,7 +423,7 @@ async function applyFileToNode(context: MediaFileContext, nodeId: unknown, file:
     uploads.clearPendingNodeUpload(node.id, token);
     return;
   }
-  refreshNode(context, node.id, { refreshMedia: type === 'image' || type === 'video' });
+  context.editor.redraw();
   if (type === 'text') {
     uploads.clearPendingNodeUpload(node.id, token);
     editor.saveMarkedChanges();
@@ -556,7 +524,7 @@ async function uploadReferenceFiles(context: MediaFileContext, target: FileNode,
   }
   editor.normalizeSelection(target.id, [target.id]);
   editor.markChanged();
-  refreshNode(context, target.id, { refreshMedia: true });
+  context.editor.redraw();
   editor.setStatus(
     type === 'video'
       ? `已添加 ${added} 个参考素材`
@@ -584,7 +552,7 @@ function retryPendingCanvasUpload(
       applyUploadedNodeSize(context.options, live, type, size);
       live.updatedAt = context.nowIso();
       editor.markChanged('dirty');
-      refreshNode(context, node.id, { refreshMedia: true });
+      context.editor.redraw();
     })
     .catch(() => {});
   void uploads
@@ -596,7 +564,7 @@ function retryPendingCanvasUpload(
       if (!resource) return;
       live.taskInfo = null;
       applyStoredResource(context, live, { resource, fallbackPreview: preview, token });
-      refreshNode(context, node.id, { refreshMedia: true });
+      context.editor.redraw();
       editor.saveMarkedChanges();
     })
     .catch((error: unknown) => {
@@ -604,7 +572,7 @@ function retryPendingCanvasUpload(
       const live = editor.getNode(node.id);
       if (!live) return;
       failNode(context, live, token, error);
-      refreshNode(context, node.id, { refreshMedia: true });
+      context.editor.redraw();
       editor.saveMarkedChanges();
     });
 }
@@ -710,7 +678,7 @@ async function dropFilesOnCanvas(context: MediaFileContext, files: File[], proje
     if (single) await flushInitialUploadAutosave(context, true);
     else void Promise.resolve(flushInitialUploadAutosave(context, false)).catch(() => {});
     editor.normalizeSelection(node.id, [node.id]);
-    refreshNode(context, node.id, { append: true, refreshMedia: type === 'image' || type === 'video' });
+    context.editor.redraw();
     if (media && !stored) retryPendingCanvasUpload(context, node, { type, file, preview, token });
   }
   state.suppressPopoverNodeId = null;

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceMediaRefreshFlows, type MediaRefreshState } from './media-refresh.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 const VIDEO = '/api/local-resources/local_resource_0a1b-2c';
 
@@ -39,6 +40,7 @@ function rig(nodes: Node[], options: { defer?: boolean; dense?: boolean } = {}) 
     return element;
   };
   const flows = createWorkspaceMediaRefreshFlows({
+    ...idle('nodeElementTable'),
     state,
     elements: { canvasNodesLayer: layer },
     documentRef: document,
@@ -63,6 +65,8 @@ function rig(nodes: Node[], options: { defer?: boolean; dense?: boolean } = {}) 
       return options.dense === true;
     },
     renderNodeConfigPopover: () => log.push('popover'),
+    // Each node is tested on its own, so the dense guard's test is seen.
+    expandedThumbnailViewportBounds: () => null,
   });
   const video = (node: Node, poster: boolean) =>
     mount(

@@ -32,11 +32,11 @@ export interface MediaRefreshOptions {
   htmlVideoElementClass: typeof HTMLVideoElement;
   editor: Pick<CanvasEditor, 'getNode'>;
   /** The mounted elements by node id, when the renderer keeps such a table. */
-  nodeElementTable?: () => Map<string, HTMLElement> | null | undefined;
+  nodeElementTable: () => Map<string, HTMLElement> | null | undefined;
   shouldDeferWorkspaceMutation: () => boolean;
   queueDeferredWorkspaceRender: () => void;
   clearMediaFailure: (key: string) => void;
-  renderableNodes?: () => Array<{ id: string }>;
+  renderableNodes: () => Array<{ id: string }>;
   renderNodes: (options: { forceNodeIds: string[] }) => unknown;
   appendNodeById: (nodeId: string) => unknown;
   /** Mounts many at once, with one finishing sync for all; without it each goes through `appendNodeById`. */
@@ -50,8 +50,8 @@ export interface MediaRefreshOptions {
     test: { paddingMultiplier: number; denseGuardActive: boolean },
   ) => boolean;
   denseViewportGuardActive: () => boolean;
-  /** The padded viewport, asked once per pass instead of once per node when given. */
-  expandedThumbnailViewportBounds?: (multiplier: number) => ViewportBounds;
+  /** The padded viewport, asked once per pass instead of once per node; null leaves the test to each node. */
+  expandedThumbnailViewportBounds: (multiplier: number) => ViewportBounds | null;
   renderNodeConfigPopover: () => unknown;
 }
 
@@ -73,7 +73,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     doc.visibilityState !== 'hidden' && doc.documentElement?.getAttribute('data-desktop-tab-active') !== 'false';
 
   const mountedElements = (): Map<string, HTMLElement> => {
-    const table = options.nodeElementTable?.();
+    const table = options.nodeElementTable();
     if (table instanceof Map) return table;
     const found = new Map<string, HTMLElement>();
     const layer = options.elements.canvasNodesLayer;
@@ -113,7 +113,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
 
   /** The viewport test of one pass: the bounds are read once when the policy gives them. */
   const viewportTest = (padding: number, dense: boolean) => {
-    const bounds = options.expandedThumbnailViewportBounds?.(padding);
+    const bounds = options.expandedThumbnailViewportBounds(padding);
     return bounds
       ? (node: CanvasNode) => nodeIntersectsBounds(node, bounds)
       : (node: CanvasNode) =>
@@ -261,7 +261,7 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
     }
     if (state.view !== 'workspace' || !state.currentProject) return;
     const mounted = mountedElements();
-    const renderable = options.renderableNodes?.() ?? null;
+    const renderable = options.renderableNodes();
     if (renderable) {
       const ids = new Set(renderable.map((node) => node.id));
       const missing = [...ids].filter((id) => !mounted.has(id));

@@ -29,8 +29,8 @@ export interface UploadEventOptions {
   eventContainsFileTransfer: (event: DragEvent) => boolean;
   uploadDroppedFilesAtPoint: (files: File[], point: MenuPoint | null) => unknown;
   uploadResourceFiles: (files: File[]) => Promise<unknown>;
-  insertSharedResourceToCanvas?: (resourceId: string, point?: MenuPoint) => unknown;
-  applyHistoryItemToWorkspace?: (historyId: string, point?: MenuPoint, options?: { forceCreate: boolean }) => unknown;
+  insertSharedResourceToCanvas: (resourceId: string, point?: MenuPoint) => unknown;
+  applyHistoryItemToWorkspace: (historyId: string, point?: MenuPoint, options?: { forceCreate: boolean }) => unknown;
   editor: Pick<CanvasEditor, 'setStatus'>;
 }
 
@@ -113,10 +113,10 @@ export function createWorkspaceUploadEventFlows(options: UploadEventOptions) {
     const point = options.boardPointFromClient(event.clientX, event.clientY);
     if (payload.kind === 'history') {
       // A history result dropped on the canvas is always a new node.
-      options.applyHistoryItemToWorkspace?.(payload.id, point, { forceCreate: true });
+      options.applyHistoryItemToWorkspace(payload.id, point, { forceCreate: true });
       return;
     }
-    await options.insertSharedResourceToCanvas?.(payload.id, point);
+    await options.insertSharedResourceToCanvas(payload.id, point);
   };
 
   const onCanvasDragOver = (event: DragEvent) => {

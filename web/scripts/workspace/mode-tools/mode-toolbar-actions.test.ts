@@ -3,6 +3,7 @@
 // action answers false and changes nothing.
 import { describe, expect, it } from 'vitest';
 import { createModeToolbarActionHandlers, type ModeToolbarActionOptions } from './mode-toolbar-actions.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 function recorder() {
   const calls: unknown[][] = [];
@@ -18,6 +19,23 @@ function storyboardSetup(mode: Record<string, unknown> | null) {
   const { calls, record } = recorder();
   const state: ModeToolbarActionOptions['state'] = { storyboardSplitMode: mode };
   const handlers = createModeToolbarActionHandlers({
+    editor: { redrawNode: () => true },
+    ...idle(
+      'applyCropAspectRatio',
+      'cancelImageCrop',
+      'cancelImageEdit',
+      'refreshImageEditToolbar',
+      'cancelImageAnnotation',
+      'setImageAnnotationTool',
+      'toggleImageAnnotationColorMenu',
+      'toggleImageAnnotationShapeMenu',
+      'setImageAnnotationColor',
+      'undoImageAnnotation',
+      'redoImageAnnotation',
+      'deleteSelectedImageAnnotationObject',
+      'clearImageAnnotationBoard',
+      'commitImageAnnotationTextEditing',
+    ),
     state,
     cancelStoryboardSplit: record('cancel'),
     toggleStoryboardSplitPresetMenu: record('toggle'),
@@ -79,6 +97,13 @@ function imageToolSetup(modes: ModeToolbarActionOptions['state']) {
     ...modes,
   };
   const handlers = createModeToolbarActionHandlers({
+    ...idle(
+      'cancelStoryboardSplit',
+      'toggleStoryboardSplitPresetMenu',
+      'applyStoryboardSplitPreset',
+      'stepStoryboardSplitRows',
+      'stepStoryboardSplitCols',
+    ),
     state,
     editor: { redrawNode: (id) => (record('render')(id), true) },
     requestAnimationFrame: (callback) => frames.push(callback),

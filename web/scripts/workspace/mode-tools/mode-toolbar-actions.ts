@@ -19,34 +19,34 @@ export interface ModeToolbarActionState {
 type Act = () => unknown;
 
 export interface StoryboardToolbarActions {
-  cancelStoryboardSplit?: Act;
-  toggleStoryboardSplitPresetMenu?: Act;
-  applyStoryboardSplitPreset?: (presetKey: string) => unknown;
-  stepStoryboardSplitRows?: (delta: number) => unknown;
-  stepStoryboardSplitCols?: (delta: number) => unknown;
+  cancelStoryboardSplit: Act;
+  toggleStoryboardSplitPresetMenu: Act;
+  applyStoryboardSplitPreset: (presetKey: string) => unknown;
+  stepStoryboardSplitRows: (delta: number) => unknown;
+  stepStoryboardSplitCols: (delta: number) => unknown;
   submitStoryboardSplit?: Act;
 }
 
 /** The image tools' operations the toolbars call; each is absent until those tools are there. */
 export interface ImageToolToolbarActions {
-  applyCropAspectRatio?: (ratio: string) => unknown;
-  cancelImageCrop?: Act;
+  applyCropAspectRatio: (ratio: string) => unknown;
+  cancelImageCrop: Act;
   createCroppedImageFromCropMode?: Act;
-  cancelImageEdit?: Act;
+  cancelImageEdit: Act;
   hydrateImageEditStage?: Act;
-  refreshImageEditToolbar?: Act;
+  refreshImageEditToolbar: Act;
   submitImageEditMode?: Act;
-  cancelImageAnnotation?: Act;
-  setImageAnnotationTool?: (tool: string) => unknown;
-  toggleImageAnnotationColorMenu?: Act;
-  toggleImageAnnotationShapeMenu?: Act;
-  setImageAnnotationColor?: (color: string) => unknown;
-  undoImageAnnotation?: Act;
-  redoImageAnnotation?: Act;
-  deleteSelectedImageAnnotationObject?: Act;
-  clearImageAnnotationBoard?: Act;
+  cancelImageAnnotation: Act;
+  setImageAnnotationTool: (tool: string) => unknown;
+  toggleImageAnnotationColorMenu: Act;
+  toggleImageAnnotationShapeMenu: Act;
+  setImageAnnotationColor: (color: string) => unknown;
+  undoImageAnnotation: Act;
+  redoImageAnnotation: Act;
+  deleteSelectedImageAnnotationObject: Act;
+  clearImageAnnotationBoard: Act;
   saveImageAnnotationResult?: Act;
-  commitImageAnnotationTextEditing?: (
+  commitImageAnnotationTextEditing: (
     textId: string,
     options: { keepActive: boolean; keepSelected: boolean },
   ) => unknown;
@@ -55,7 +55,7 @@ export interface ImageToolToolbarActions {
 export interface ModeToolbarActionOptions extends StoryboardToolbarActions, ImageToolToolbarActions {
   state: ModeToolbarActionState;
   /** Redraws the node whose mode changed; without it nothing is redrawn. */
-  editor?: Pick<CanvasEditor, 'redrawNode'>;
+  editor: Pick<CanvasEditor, 'redrawNode'>;
   requestAnimationFrame?: (callback: () => void) => unknown;
   normalizeG2ResolutionForAspectRatio?: (resolution: unknown, aspectRatio: unknown) => string;
   freeMediaAspectRatio?: string;
@@ -99,7 +99,7 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
 
   const rerender = (mode: ModeRecord): void => {
     const id = trimmedText(mode.nodeId);
-    if (id) options.editor?.redrawNode(id);
+    if (id) options.editor.redrawNode(id);
   };
 
   // Crop.
@@ -108,13 +108,13 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
   function handleCropRatioAction(ratio?: string): boolean {
     const mode = state.cropMode;
     if (!mode) return false;
-    options.applyCropAspectRatio?.(trimmedText(ratio) || free());
+    options.applyCropAspectRatio(trimmedText(ratio) || free());
     rerender(mode);
     return true;
   }
 
   const cropActions: ToolbarTable<'cancel' | 'ratio' | 'confirm'> = {
-    cancel: () => options.cancelImageCrop?.(),
+    cancel: () => options.cancelImageCrop(),
     ratio: (mode) => {
       mode.ratioMenuOpen = mode.ratioMenuOpen !== true;
       rerender(mode);
@@ -153,7 +153,7 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
   const imageEditActions: ToolbarTable<
     'cancel' | 'selection-mode' | 'eraser' | 'undo' | 'redo' | 'toggle-parameters' | 'submit'
   > = {
-    cancel: () => options.cancelImageEdit?.(),
+    cancel: () => options.cancelImageEdit(),
     'selection-mode': (mode, button) => {
       const selection = attributeOf(button, 'data-image-edit-selection-mode') === 'rect' ? 'rect' : 'brush';
       mode.selectionMode = selection;
@@ -169,7 +169,7 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
     redo: (mode) => stepHistory(mode, 1),
     'toggle-parameters': (mode) => {
       mode.parameterMenuOpen = mode.parameterMenuOpen !== true;
-      options.refreshImageEditToolbar?.();
+      options.refreshImageEditToolbar();
     },
     submit: () => runOn(options.submitImageEditMode),
   };
@@ -193,7 +193,7 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
       mode.quality = chosen;
     } else return false;
     mode.parameterMenuOpen = true;
-    options.refreshImageEditToolbar?.();
+    options.refreshImageEditToolbar();
     return true;
   }
 
@@ -211,19 +211,19 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
     | 'clear-board'
     | 'save'
   > = {
-    cancel: () => options.cancelImageAnnotation?.(),
+    cancel: () => options.cancelImageAnnotation(),
     tool: (_mode, button) =>
-      options.setImageAnnotationTool?.(attributeOf(button, 'data-image-annotation-tool') || 'brush'),
-    'toggle-shape-menu': () => options.toggleImageAnnotationShapeMenu?.(),
-    'toggle-color-menu': () => options.toggleImageAnnotationColorMenu?.(),
+      options.setImageAnnotationTool(attributeOf(button, 'data-image-annotation-tool') || 'brush'),
+    'toggle-shape-menu': () => options.toggleImageAnnotationShapeMenu(),
+    'toggle-color-menu': () => options.toggleImageAnnotationColorMenu(),
     palette: (_mode, button) => {
       const color = attributeOf(button, 'data-image-annotation-color-value');
-      if (color) options.setImageAnnotationColor?.(color);
+      if (color) options.setImageAnnotationColor(color);
     },
-    undo: () => options.undoImageAnnotation?.(),
-    redo: () => options.redoImageAnnotation?.(),
-    delete: () => options.deleteSelectedImageAnnotationObject?.(),
-    'clear-board': () => options.clearImageAnnotationBoard?.(),
+    undo: () => options.undoImageAnnotation(),
+    redo: () => options.redoImageAnnotation(),
+    delete: () => options.deleteSelectedImageAnnotationObject(),
+    'clear-board': () => options.clearImageAnnotationBoard(),
     save: () => runOn(options.saveImageAnnotationResult),
   };
 
@@ -245,7 +245,7 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
         attributeOf(editor, 'data-image-annotation-text-id') === textId)
     )
       return false;
-    options.commitImageAnnotationTextEditing?.(textId, { keepActive: true, keepSelected: true });
+    options.commitImageAnnotationTextEditing(textId, { keepActive: true, keepSelected: true });
     return true;
   }
 
@@ -254,12 +254,12 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
   const storyboardActions: ToolbarTable<
     'cancel' | 'toggle-preset-menu' | 'rows-decrease' | 'rows-increase' | 'cols-decrease' | 'cols-increase' | 'submit'
   > = {
-    cancel: () => options.cancelStoryboardSplit?.(),
-    'toggle-preset-menu': () => options.toggleStoryboardSplitPresetMenu?.(),
-    'rows-decrease': () => options.stepStoryboardSplitRows?.(-1),
-    'rows-increase': () => options.stepStoryboardSplitRows?.(1),
-    'cols-decrease': () => options.stepStoryboardSplitCols?.(-1),
-    'cols-increase': () => options.stepStoryboardSplitCols?.(1),
+    cancel: () => options.cancelStoryboardSplit(),
+    'toggle-preset-menu': () => options.toggleStoryboardSplitPresetMenu(),
+    'rows-decrease': () => options.stepStoryboardSplitRows(-1),
+    'rows-increase': () => options.stepStoryboardSplitRows(1),
+    'cols-decrease': () => options.stepStoryboardSplitCols(-1),
+    'cols-increase': () => options.stepStoryboardSplitCols(1),
     submit: () => runOn(options.submitStoryboardSplit),
   };
 
@@ -271,7 +271,7 @@ export function createModeToolbarActionHandlers(options: ModeToolbarActionOption
   /** A preset item: applied while the split mode is open. */
   function handleStoryboardSplitPreset(presetKey: string): boolean {
     if (!state.storyboardSplitMode) return false;
-    options.applyStoryboardSplitPreset?.(trimmedText(presetKey));
+    options.applyStoryboardSplitPreset(trimmedText(presetKey));
     return true;
   }
 

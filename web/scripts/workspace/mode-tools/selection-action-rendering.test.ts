@@ -6,6 +6,7 @@ import {
   createSelectionActionRenderingHelpers,
   type SelectionActionRenderingOptions,
 } from './selection-action-rendering.js';
+import { answering, idle } from '../../../../test-support/wiring-doubles.js';
 
 const icon = (name: string) => `<i data-icon-name="${name}"></i>`;
 const node = { id: 'n1', type: 'image' };
@@ -14,7 +15,25 @@ function helpers(
   state: SelectionActionRenderingOptions['state'],
   extra: Partial<SelectionActionRenderingOptions> = {},
 ) {
-  return createSelectionActionRenderingHelpers({ state, escapeHtml, icon, ...extra });
+  return createSelectionActionRenderingHelpers({
+    state,
+    escapeHtml,
+    icon,
+    // The toolbars' own defaults stand unless a test brings its tables.
+    ...idle(
+      'storyboardSplitPresetLabel',
+      'getStoryboardSplitPresets',
+      'cropRatioItems',
+      'cropRatioDefinition',
+      'activeImageEditStatus',
+      'imageEditCreditsLabel',
+      'annotationToolbarColors',
+      'annotationToolDefinitions',
+      'annotationShapeToolDefinitions',
+    ),
+    ...answering('', 'getFreeMediaAspectRatio'),
+    ...extra,
+  });
 }
 
 function parse(markup: string): HTMLElement | null {
@@ -253,7 +272,7 @@ describe('region edit toolbar', () => {
   });
 
   it.each([
-    ['no price operation', undefined, undefined, '价格待配置', '编辑模型未配置'],
+    ['no price and no status', (): undefined => undefined, (): undefined => undefined, '价格待配置', '编辑模型未配置'],
     ['a price and a ready model', () => '12 积分', () => ({ ready: true }), '12 积分', '生成'],
     [
       'no price and a status text',

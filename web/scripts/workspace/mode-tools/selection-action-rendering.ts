@@ -38,23 +38,23 @@ type Lookup<T> = () => T | null | undefined;
 
 export interface StoryboardToolbarOptions {
   activeStoryboardSplitNode?: Lookup<ModeToolbarNode>;
-  storyboardSplitPresetLabel?: (mode?: ModeRecord | null) => string | undefined;
-  getStoryboardSplitPresets?: Lookup<readonly StoryboardSplitPreset[]>;
+  storyboardSplitPresetLabel: (mode?: ModeRecord | null) => string | undefined;
+  getStoryboardSplitPresets: Lookup<readonly StoryboardSplitPreset[]>;
 }
 
 /** What the toolbars read of the image tools; each is absent until those tools are there. */
 export interface ImageToolToolbarOptions {
-  getFreeMediaAspectRatio?: () => string;
+  getFreeMediaAspectRatio: () => string;
   activeCropNode?: Lookup<ModeToolbarNode>;
-  cropRatioItems?: Lookup<readonly ModeToolbarItem[]>;
-  cropRatioDefinition?: (key: string) => ModeToolbarItem | null | undefined;
+  cropRatioItems: Lookup<readonly ModeToolbarItem[]>;
+  cropRatioDefinition: (key: string) => ModeToolbarItem | null | undefined;
   activeImageEditNode?: Lookup<ModeToolbarNode>;
-  activeImageEditStatus?: Lookup<ImageEditStatus>;
-  imageEditCreditsLabel?: (node: ModeToolbarNode, mode: ModeRecord) => string | null | undefined;
+  activeImageEditStatus: Lookup<ImageEditStatus>;
+  imageEditCreditsLabel: (node: ModeToolbarNode, mode: ModeRecord) => string | null | undefined;
   activeImageAnnotationNode?: Lookup<ModeToolbarNode>;
-  annotationToolbarColors?: Lookup<readonly string[]>;
-  annotationToolDefinitions?: Lookup<readonly ModeToolbarItem[]>;
-  annotationShapeToolDefinitions?: Lookup<readonly ModeToolbarItem[]>;
+  annotationToolbarColors: Lookup<readonly string[]>;
+  annotationToolDefinitions: Lookup<readonly ModeToolbarItem[]>;
+  annotationShapeToolDefinitions: Lookup<readonly ModeToolbarItem[]>;
 }
 
 export interface SelectionActionRenderingOptions extends StoryboardToolbarOptions, ImageToolToolbarOptions {
@@ -217,7 +217,7 @@ function createModeToolbarMarkup(
 
 export function createSelectionActionRenderingHelpers(options: SelectionActionRenderingOptions) {
   const { state, escapeHtml, icon } = options;
-  const freeRatio = () => trimmedText(options.getFreeMediaAspectRatio?.()) || FREE_RATIO;
+  const freeRatio = () => trimmedText(options.getFreeMediaAspectRatio()) || FREE_RATIO;
 
   const { owned, pillAttributes, button, menuItem, toolbar, pill } = createModeToolbarMarkup(escapeHtml, icon);
 
@@ -229,8 +229,8 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
     const { mode } = found;
     const free = freeRatio();
     const current = trimmedText(mode.aspectRatio) || free;
-    const definition = options.cropRatioDefinition?.(current);
-    const items = options.cropRatioItems?.() ?? [];
+    const definition = options.cropRatioDefinition(current);
+    const items = options.cropRatioItems() ?? [];
     const currentLabel =
       trimmedText(definition?.label) ||
       trimmedText(items.find((item) => (trimmedText(item.key) || free) === current)?.label) ||
@@ -283,9 +283,9 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
       : '';
     const summary = `${ratio} · ${resolution.toUpperCase()} · ${qualityLabel(quality)}质量`;
     const trigger = `<span class="mode-toolbar-menu-wrap image-edit-parameter-wrap"><button type="button" class="mode-toolbar-button mode-toolbar-pill with-text${open ? ' active' : ''}" data-image-edit-action="toggle-parameters" ${pillAttributes('生成参数', summary)} aria-haspopup="dialog" aria-expanded="${open ? 'true' : 'false'}" tabindex="-1"><span class="mode-toolbar-pill-value">${escapeHtml(summary)}</span>${icon('chevronDown')}</button>${menu}</span>`;
-    const status = options.activeImageEditStatus?.();
+    const status = options.activeImageEditStatus();
     const title = status?.ready === true ? '生成' : trimmedText(status?.status) || '编辑模型未配置';
-    const credits = trimmedText(options.imageEditCreditsLabel?.(node, mode)) || DEFAULT_CREDITS_LABEL;
+    const credits = trimmedText(options.imageEditCreditsLabel(node, mode)) || DEFAULT_CREDITS_LABEL;
     const model = `<span class="image-edit-model-label" aria-disabled="true" aria-label="${EDIT_MODEL_LABEL}">${icon('lock')}<span>${EDIT_MODEL_LABEL}</span></span>`;
     const send = button({
       attribute: 'data-image-edit-action',
@@ -362,9 +362,9 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
     const { mode } = found;
     const tool = trimmedText(mode.tool) || 'brush';
     const color = safeColor(mode.color);
-    const tools = listOf(options.annotationToolDefinitions?.(), DEFAULT_TOOLS);
-    const shapes = listOf(options.annotationShapeToolDefinitions?.(), DEFAULT_SHAPES);
-    const colors = listOf(options.annotationToolbarColors?.(), DEFAULT_COLORS);
+    const tools = listOf(options.annotationToolDefinitions(), DEFAULT_TOOLS);
+    const shapes = listOf(options.annotationShapeToolDefinitions(), DEFAULT_SHAPES);
+    const colors = listOf(options.annotationToolbarColors(), DEFAULT_COLORS);
     const shape = shapes.find((item) => trimmedText(item.key) === tool);
     const annotate = (action: string, label: string, extra: Partial<ButtonSpec> = {}) =>
       button({ attribute: 'data-image-annotation-action', action, label, ...extra });
@@ -442,8 +442,8 @@ export function createSelectionActionRenderingHelpers(options: SelectionActionRe
     if (!found) return '';
     const { mode } = found;
     const presetKey = trimmedText(mode.presetKey);
-    const label = options.storyboardSplitPresetLabel?.(mode) || `${shownCount(mode.rows)}×${shownCount(mode.cols)}`;
-    const presets = listOf(options.getStoryboardSplitPresets?.(), STORYBOARD_SPLIT_PRESETS);
+    const label = options.storyboardSplitPresetLabel(mode) || `${shownCount(mode.rows)}×${shownCount(mode.cols)}`;
+    const presets = listOf(options.getStoryboardSplitPresets(), STORYBOARD_SPLIT_PRESETS);
     const menu = `<div class="mode-toolbar-menu storyboard-split-preset-menu" role="menu" aria-label="分割预设">${presets
       .map((preset) => menuItem('data-storyboard-split-preset', preset.key, preset.label, preset.key === presetKey))
       .join('')}</div>`;

@@ -24,6 +24,7 @@ import {
 } from '../../models/aspect-ratios.js';
 import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 describe('storyboard arithmetic', () => {
   it.each([
@@ -156,6 +157,7 @@ function rig(rigOptions: RigOptions = {}) {
   const picture = rigOptions.picture === undefined ? { width: 1000, height: 1000 } : rigOptions.picture;
   const project = { id: 'local_project_1', canvas };
   const flows = createWorkspaceStoryboardFlows<Picture>({
+    ...idle('getStoryboardSplitPresets'),
     state,
     editor: createCanvasEditorOver(() => project, {
       history: () => history.push(JSON.stringify(canvas)),
@@ -194,7 +196,7 @@ function rig(rigOptions: RigOptions = {}) {
       const id = `local_resource_${uploads.length}`;
       return { id, url: `/api/local-resources/${id}`, previewSmall: `/p/${id}` };
     },
-    ...(rigOptions.mediaHistory ? { addGeneratedMediaToHistory: (entry) => rigOptions.mediaHistory!.push(entry) } : {}),
+    addGeneratedMediaToHistory: (entry) => rigOptions.mediaHistory?.push(entry),
     invalidateNodeMediaCaches: (node, previous) => {
       releaseReplacedBlobAddress(node, previous, (address) => revoked.push(address));
     },

@@ -145,12 +145,12 @@ export interface StoryboardFlowsOptions<I> {
   mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
   /** The standard size of a ratio: a tile keeps its ratio only when that is its own size. */
   standardMediaNodeSize: (aspectRatio: unknown) => { width: number; height: number };
-  getStoryboardSplitPresets?: () => readonly StoryboardSplitPreset[] | null | undefined;
+  getStoryboardSplitPresets: () => readonly StoryboardSplitPreset[] | null | undefined;
   createBoard: (partial: { [field: string]: unknown }) => CanvasBoard;
   createNode: (type: 'image', partial: { [field: string]: unknown }) => CanvasNode;
   createEdge: (partial: { source: string; target: string; order: number }) => CanvasEdge;
   uploadSharedResource: (file: File, resourceType: string, options: { projectId?: unknown }) => Promise<unknown>;
-  addGeneratedMediaToHistory?: (entry: StoryboardHistoryEntry) => unknown;
+  addGeneratedMediaToHistory: (entry: StoryboardHistoryEntry) => unknown;
   invalidateNodeMediaCaches: (node: StoryboardNode, previousSource: string) => void;
   syncBoardMemberships: () => void;
   setSelectedBoard: (boardId: string | null, options?: { startRename?: boolean }) => void;
@@ -209,7 +209,7 @@ function splitContext<I>(options: StoryboardFlowsOptions<I>): SplitContext<I> {
 }
 
 function splitPresets(options: Pick<StoryboardFlowsOptions<unknown>, 'getStoryboardSplitPresets'>) {
-  const given = options.getStoryboardSplitPresets?.();
+  const given = options.getStoryboardSplitPresets();
   return Array.isArray(given) && given.length ? given : DEFAULT_STORYBOARD_SPLIT_PRESETS;
 }
 
@@ -647,7 +647,7 @@ async function uploadTile<I>(
     node.updatedAt = context.nowIso();
     // Releases the temporary address.
     options.invalidateNodeMediaCaches(node, address);
-    options.addGeneratedMediaToHistory?.({
+    options.addGeneratedMediaToHistory({
       nodeId: node.id,
       prompt: `${run.baseTitle} 分镜拆分`,
       resolvedPrompt: `${run.baseTitle} 分镜拆分 ${tile.row + 1}-${tile.col + 1}`,

@@ -7,7 +7,7 @@ import { hasDisplayableScheme } from '../../models/asset-url-rules.js';
 import { stripScriptsForTests } from '../../../../test-support/canvas-model-harness.js';
 import { createWorkspaceClipboardEventFlows } from './clipboard-events.js';
 
-function flows(keepsTextEditorSelection?: (target: EventTarget | null) => boolean) {
+function flows(keepsTextEditorSelection: (target: EventTarget | null) => boolean = () => false) {
   return createWorkspaceClipboardEventFlows({
     keepsTextEditorSelection,
     state: {

@@ -73,7 +73,7 @@ export interface ClipboardEventOptions {
   documentRef: Document;
   isEditableTarget: (target: EventTarget | null) => unknown;
   /** A press that keeps a text editor's selection (blank canvas while a text node's range is held). */
-  keepsTextEditorSelection?: (target: EventTarget | null) => boolean;
+  keepsTextEditorSelection: (target: EventTarget | null) => boolean;
   uploadDroppedFilesAtPoint?: (files: File[], point: { x: number; y: number } | null) => unknown;
   insertSharedResourceToCanvas?: (resourceId: string, point?: { x: number; y: number }) => unknown;
   pasteSelection: (options?: PasteOptions) => unknown;
@@ -235,7 +235,7 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
     if (element?.closest(EDITABLE_SCOPE_GUARDS)) return true;
     if (state.contextMenu?.kind === 'prompt' && element?.closest('#contextMenu')) return true;
     if (element?.closest(TEXT_SCOPE)) return true;
-    if (options.keepsTextEditorSelection?.(target)) return true;
+    if (options.keepsTextEditorSelection(target)) return true;
     return Boolean(options.isEditableTarget(target));
   };
 

@@ -18,6 +18,7 @@ import type {
 import { createWorkspaceNodeActionFlows } from './node-actions.js';
 import { createSequentialTitle } from './sequential-title.js';
 import { createWorkspaceSelectionState } from '../selection/selection-state.js';
+import { answering, idle } from '../../../../test-support/wiring-doubles.js';
 
 interface Canvas {
   nodes: NodeRecord[];
@@ -92,6 +93,7 @@ function setup(seed: Seed = {}, extra: { imageSettings?: { [field: string]: unkn
   const statuses: string[] = [];
   const getNodeById = (id: unknown) => canvas.nodes.find((node) => node.id === id) ?? null;
   const selection = createWorkspaceSelectionState({
+    ...idle('nodeElementMap', 'cancelAnimationFrame', 'closeFloatingSurfaces', 'refreshNodeSelectionUi'),
     state: state as never,
     documentRef: document,
     elements: { canvasNodesLayer: null },
@@ -99,6 +101,7 @@ function setup(seed: Seed = {}, extra: { imageSettings?: { [field: string]: unkn
     deepClone: (value) => structuredClone(value),
   });
   const placement = createWorkspaceNodePlacementHelpers({
+    ...answering(null, 'clearView'),
     isGridSnapEnabled: () => false,
     viewportCenterBoardPoint: () => ({ x: 500, y: 400 }),
     editor: { getNodes: () => canvas.nodes },
@@ -114,10 +117,27 @@ function setup(seed: Seed = {}, extra: { imageSettings?: { [field: string]: unkn
     autosave: { queueAutosave: () => counts.autosave++ },
     status: { setStatus: (message) => statuses.push(String(message)) },
     selection,
-    viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
+    viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }), revealNodes: () => undefined },
   });
   editor.attachRenderer({ renderWorkspace: () => counts.renders++ });
   const flows = createWorkspaceNodeActionFlows({
+    ...answering(false, 'focusNodeConfigPrompt'),
+    ...idle(
+      'clearPendingNodeUpload',
+      'renderFocus',
+      'clearEdgeHover',
+      'renderBoards',
+      'refreshBoardSelectionUi',
+      'renderCanvasEmptyHint',
+      'renderCanvasQuickMenu',
+      'renderEdgeDropMenu',
+      'renderNodeConfigPopover',
+      'syncNodeHandleDecorations',
+      'syncBoardMemberships',
+      'setInlineEditor',
+      'clearPendingTextSelectionRelease',
+      'focusTextNodeEditor',
+    ),
     state,
     editor,
     deepClone: (value) => structuredClone(value),
@@ -127,7 +147,7 @@ function setup(seed: Seed = {}, extra: { imageSettings?: { [field: string]: unkn
     appendNodeById: () => true,
     compatibleHandleSide: (side) => (side === 'output' ? 'input' : 'output'),
     resolveNodePlacement: placement.resolveNodePlacement,
-    imageGenerationContextForNode: extra.imageSettings ? () => ({ generation: extra.imageSettings }) : undefined,
+    imageGenerationContextForNode: () => (extra.imageSettings ? { generation: extra.imageSettings } : undefined),
   });
   const node = (id: string) => getNodeById(id)!;
   const edgeList = () => canvas.edges.map((edge) => [edge.source, edge.target, edge.order]);
@@ -563,7 +583,12 @@ describe('copy and paste', () => {
     });
     expect(written).toEqual(['application/x-torvela-canvas-node,text/plain', 'text:甲']);
     expect(t.statuses).toEqual(['已复制到剪贴板']);
-    await expect(t.flows.copyNodeToSystemClipboard('a', {})).rejects.toThrow('系统剪贴板不可用');
+    await expect(
+      t.flows.copyNodeToSystemClipboard(
+        'a',
+        answering(false, 'copyDataThroughCopyEvent', 'copyItemsToClipboard', 'copyTextToClipboard'),
+      ),
+    ).rejects.toThrow('系统剪贴板不可用');
     const payload = JSON.parse(t.flows.serializedNodeClipboardPayload(t.flows.clipboardFragmentForSelection('a')));
     expect(Object.keys(payload)).toEqual(['type', 'version', 'node', 'nodes', 'edges']);
     expect(payload).toMatchObject({ type: 'torvela.canvas.node', version: 1, edges: [] });

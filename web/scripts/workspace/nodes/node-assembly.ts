@@ -63,21 +63,21 @@ export interface NodeAssemblyOptions {
   nodeIsUploadState: (node: RenderNode) => boolean;
   nodeNeedsUploadButton: (node: RenderNode) => boolean;
   renderNodeShellMarkup: (node: RenderNode, options: NodeShellOptions) => string | undefined;
-  editingNodeId?: () => string | null | undefined;
-  handleStateForNode?: (node: RenderNode) => HandleState | null | undefined;
-  nodeStackLevel?: (node: RenderNode, index: number) => number | string | undefined;
-  bindNodeCommonEvents?: (node: RenderNode, element: HTMLElement, onPendingUpload: (nodeId: string) => void) => void;
+  editingNodeId: () => string | null | undefined;
+  handleStateForNode: (node: RenderNode) => HandleState | null | undefined;
+  nodeStackLevel: (node: RenderNode, index: number) => number | string | undefined;
+  bindNodeCommonEvents: (node: RenderNode, element: HTMLElement, onPendingUpload: (nodeId: string) => void) => void;
   /** Keeps the element's toolbars inside the canvas area once they are laid out. */
-  observeNodeToolbars?: (element: HTMLElement) => void;
-  bindNodeImageEvents?: (
+  observeNodeToolbars: (element: HTMLElement) => void;
+  bindNodeImageEvents: (
     node: RenderNode,
     element: HTMLElement,
     flags: { cropActive: boolean; imageEditActive: boolean },
   ) => void;
-  bindNodeTextEvents?: Binder;
-  bindNodeVideoEvents?: Binder;
-  bindNodeAudioEvents?: Binder;
-  setPendingUploadNodeId?: (nodeId: string) => void;
+  bindNodeTextEvents: Binder;
+  bindNodeVideoEvents: Binder;
+  bindNodeAudioEvents: Binder;
+  setPendingUploadNodeId: (nodeId: string) => void;
   /** The asset pack element, built by the pack's own flows. */
   createAssetPackElement?: (node: AssetPackElementNode, index: number) => HTMLElement;
   now?: () => number;
@@ -230,13 +230,13 @@ export function createWorkspaceNodeAssemblyFlows(options: NodeAssemblyOptions) {
     const selectedIds = state.selectedNodeIds ?? [];
     const selected = selectedIds.includes(nodeId);
     const single = selectedIds.length === 1;
-    const editing = Boolean(nodeId) && trimmedText(options.editingNodeId?.()) === nodeId;
+    const editing = Boolean(nodeId) && trimmedText(options.editingNodeId()) === nodeId;
     const modes = modesFor(nodeId);
     const failed = options.nodeTaskStatus(node) === 'failed';
     const loading = options.nodeIsLoading(node);
     const uploadState = options.nodeIsUploadState(node);
     const preset = options.nodeUiPreset(node);
-    const handles = options.handleStateForNode?.(node) ?? null;
+    const handles = options.handleStateForNode(node) ?? null;
     const mediaSource = MEDIA_MARKERS[type]
       ? trimmedText(node.resourceUrl) || trimmedText(node.src)
       : trimmedText(node.src);
@@ -271,7 +271,7 @@ export function createWorkspaceNodeAssemblyFlows(options: NodeAssemblyOptions) {
     element.style.top = `${Number(node.y) || 0}px`;
     element.style.width = `${size.width}px`;
     element.style.height = `${size.height}px`;
-    const stack = options.nodeStackLevel?.(node, index);
+    const stack = options.nodeStackLevel(node, index);
     if (stack !== undefined && stack !== null && stack !== '') element.style.zIndex = String(stack);
     if (loading) element.style.setProperty('--node-execution-beam-delay', `${nodeExecutionBeamDelayMs(now())}ms`);
     element.innerHTML =
@@ -285,16 +285,16 @@ export function createWorkspaceNodeAssemblyFlows(options: NodeAssemblyOptions) {
         nodeNeedsUploadButton: options.nodeNeedsUploadButton,
       }) ?? '';
     preserveStableMediaElement(elementOptions.preserveStableMediaFrom, element, node, modes);
-    options.observeNodeToolbars?.(element);
-    const onPendingUpload = (id: string) => options.setPendingUploadNodeId?.(id);
-    options.bindNodeCommonEvents?.(node, element, onPendingUpload);
-    options.bindNodeImageEvents?.(node, element, {
+    options.observeNodeToolbars(element);
+    const onPendingUpload = (id: string) => options.setPendingUploadNodeId(id);
+    options.bindNodeCommonEvents(node, element, onPendingUpload);
+    options.bindNodeImageEvents(node, element, {
       cropActive: modes.cropActive,
       imageEditActive: modes.imageEditActive,
     });
-    options.bindNodeTextEvents?.(node, element);
-    options.bindNodeVideoEvents?.(node, element);
-    options.bindNodeAudioEvents?.(node, element);
+    options.bindNodeTextEvents(node, element);
+    options.bindNodeVideoEvents(node, element);
+    options.bindNodeAudioEvents(node, element);
     return element;
   }
 

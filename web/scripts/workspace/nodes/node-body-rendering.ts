@@ -65,19 +65,19 @@ export interface NodeBodyOptions {
   /** The display form of a URL: "" for a scheme other than http(s), data, blob or a relative path. */
   displayUrl?: (source: unknown) => string;
   textNodeEditorMarkup?: (node: RenderNode) => string;
-  seedanceNodeMarkup?: (node: RenderNode) => string;
+  seedanceNodeMarkup: (node: RenderNode) => string;
   normalizeCropRect?: (crop: unknown) => CropRect;
-  imageCropForNode?: (node: RenderNode) => CropRect | null;
+  imageCropForNode: (node: RenderNode) => CropRect | null;
   imageCropObjectFit?: (crop: CropRect) => CropFit;
-  imageAdjustmentStyleAttribute?: (node: RenderNode) => string;
-  activeImageAnnotationText?: () => { id?: unknown } | null | undefined;
+  imageAdjustmentStyleAttribute: (node: RenderNode) => string;
+  activeImageAnnotationText: () => { id?: unknown } | null | undefined;
   /** The layout of one text record (its content and font size) at the node's size. */
   measureAnnotationTextBox?: (
     item: { content?: unknown; fontSize?: unknown; width?: unknown },
     width: number,
     height: number,
   ) => AnnotationTextBox;
-  mediaResizeHandleMarkup?: (node: RenderNode) => string;
+  mediaResizeHandleMarkup: (node: RenderNode) => string;
   mediaFailureCardMarkup?: (entry: MediaFailureMeta) => string;
   buildAudioPlayerMarkup?: (
     node: RenderNode,
@@ -183,7 +183,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
   }
 
   function resizeHandle(node: RenderNode): string {
-    return options.mediaResizeHandleMarkup?.(node) ?? '';
+    return options.mediaResizeHandleMarkup(node);
   }
 
   function textBody(node: RenderNode): string {
@@ -246,12 +246,12 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
 
   function cropRectFor(node: RenderNode, crop: boolean): CropRect {
     if (crop) return options.normalizeCropRect ? options.normalizeCropRect(state.cropMode?.crop) : WHOLE;
-    return options.imageCropForNode?.(node) ?? WHOLE;
+    return options.imageCropForNode(node) ?? WHOLE;
   }
 
   function imageFit(node: RenderNode): CropFit {
     if (!options.imageCropObjectFit) return WHOLE_FIT;
-    const saved = options.imageCropForNode?.(node) ?? null;
+    const saved = options.imageCropForNode(node) ?? null;
     return options.imageCropObjectFit(isRecord(node.imageCrop) && saved ? saved : WHOLE);
   }
 
@@ -331,7 +331,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
         : '';
       return `<div class="image-annotation-text-box${isSelected ? ' selected' : ''}${editing ? ' editing' : ''}" data-image-annotation-text-id="${escapeHtml(textId)}" style="${style}"><div class="image-annotation-text-content${editor}" data-image-annotation-text-content="true">${shown}</div>${handles}</div>`;
     });
-    const activeId = trimmedText(options.activeImageAnnotationText?.()?.id);
+    const activeId = trimmedText(options.activeImageAnnotationText()?.id);
     return `<div class="node-image-annotation-overlay" data-image-annotation-stage-host="true"><div class="image-annotation-stage node-image-annotation-stage" data-image-annotation-stage="true"><canvas class="image-annotation-canvas" data-image-annotation-canvas="true"></canvas><div class="image-annotation-overlay-layer" data-image-annotation-overlay="true" data-image-annotation-active-text-id="${escapeHtml(activeId)}">${shapes.join('')}${texts.join('')}</div></div></div>`;
   }
 
@@ -380,7 +380,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
     ]
       .filter(Boolean)
       .join(' ');
-    const adjustments = safeImageAdjustmentStyle(options.imageAdjustmentStyleAttribute?.(node) ?? '');
+    const adjustments = safeImageAdjustmentStyle(options.imageAdjustmentStyleAttribute(node));
     const image = `<img${render ? ` src="${escapeHtml(render)}"` : ''} alt="" draggable="false" style="${style}" data-node-image-element="true" data-node-image-src="${escapeHtml(target)}" data-node-image-render-src="${escapeHtml(render)}" data-node-image-last-render-src="${escapeHtml(render)}" data-media-failure-key="${escapeHtml(failureKey)}" loading="lazy" />`;
     // Shown by the stylesheet until a picture of the body has loaded.
     const pending = INLINE_PICTURE.test(target)
@@ -405,7 +405,7 @@ export function createWorkspaceNodeBodyRenderingHelpers(options: NodeBodyOptions
     if (options.nodeIsLoading(node) && !storyWithoutTask) return options.renderNodeLoadingBody(node);
     if (options.nodeFailedMessage(node) && !modeOn(state.imageEditMode, node))
       return options.renderNodeFailedBody(node);
-    if (story) return options.seedanceNodeMarkup?.(withCleanRichText(node)) || textBody(node);
+    if (story) return options.seedanceNodeMarkup(withCleanRichText(node)) || textBody(node);
     if (node.type === 'text') return textBody(node);
     const hasSource = Boolean(trimmedText(node.resourceUrl) || trimmedText(node.src));
     if (node.type === 'audio' && hasSource) return audioBody(node);

@@ -25,9 +25,9 @@ export type ClipboardFragment = {
 /** The shared clipboard writers; each reports success by its result. */
 export interface ClipboardWriters {
   /** Writes through the page's copy command, setting every pair on the copy event. */
-  copyDataThroughCopyEvent?: (pairs: Array<[type: string, data: string]>) => boolean;
-  copyItemsToClipboard?: (pairs: Array<[type: string, data: Blob]>) => Promise<boolean> | boolean;
-  copyTextToClipboard?: (text: string) => Promise<boolean> | boolean;
+  copyDataThroughCopyEvent: (pairs: Array<[type: string, data: string]>) => boolean;
+  copyItemsToClipboard: (pairs: Array<[type: string, data: Blob]>) => Promise<boolean> | boolean;
+  copyTextToClipboard: (text: string) => Promise<boolean> | boolean;
 }
 
 export interface PasteOptions {
@@ -124,7 +124,7 @@ export function createNodeClipboardCommands(
    * The page's copy command first (the asynchronous clipboard refuses our own type), then a clipboard item,
    * then the plain text alone.
    */
-  const copyNodeToSystemClipboard = async (nodeValue?: unknown, writers: ClipboardWriters = {}): Promise<void> => {
+  const copyNodeToSystemClipboard = async (nodeValue: unknown, writers: ClipboardWriters): Promise<void> => {
     const fragment = clipboardFragmentForSelection(nodeValue);
     if (!fragment) {
       editor.setStatus('没有可复制的节点');
@@ -139,7 +139,7 @@ export function createNodeClipboardCommands(
         ['text/plain', primary || EMPTY_PRIMARY_TEXT],
       ];
       const copied =
-        writers.copyDataThroughCopyEvent?.(pairs) === true ||
+        writers.copyDataThroughCopyEvent(pairs) === true ||
         (writers.copyItemsToClipboard
           ? (await writers.copyItemsToClipboard(
               pairs.map(([type, data]) => [type, new Blob([data], { type })] as [string, Blob]),

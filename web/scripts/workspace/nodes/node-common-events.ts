@@ -23,11 +23,11 @@ export interface NodeCommonEventDeps {
   windowRef: Pick<Window, 'requestAnimationFrame'>;
   targetElement: (target: EventTarget | null | undefined) => Element | null;
   isEditableTarget: (target: EventTarget | null | undefined) => boolean;
-  isVideoControlTarget?: ((element: Element) => boolean) | null;
+  isVideoControlTarget: (element: Element) => boolean;
   editor: Pick<CanvasEditor, 'getNode' | 'selectAlone' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges'>;
   nodeDefaults: (type: string) => { title?: unknown };
-  /** Absent until the prompt editor exists: the platform pastes and the blur writes plain text back. */
-  handlePlainTextPaste?: ((event: ClipboardEvent) => void) | null;
+  /** A title's paste, as plain text without line breaks. */
+  handlePlainTextPaste: (event: ClipboardEvent) => void;
   compatibleHandleSide: (side: HandleSide) => HandleSide;
   connectNodesByHandles: (startId: string, startSide: HandleSide, endId: string, endSide: HandleSide) => unknown;
   setSelectedNode: (
@@ -42,7 +42,7 @@ export interface NodeCommonEventDeps {
 }
 
 export interface BindNodeCommonEventOptions {
-  setPendingUploadNodeId?: ((nodeId: string) => void) | null;
+  setPendingUploadNodeId: (nodeId: string) => void;
 }
 
 /** Presses inside these parts start no node drag; each part handles its own press. */
@@ -88,7 +88,7 @@ function focusBesideNode(doc: Document, nodeId: string): void {
 
 export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
   const { state } = deps;
-  const isVideoControl = (element: Element) => deps.isVideoControlTarget?.(element) === true;
+  const isVideoControl = (element: Element) => deps.isVideoControlTarget(element) === true;
 
   const pendingConnectionFrom = (nodeId: string): { startId: string; side: HandleSide } | null => {
     const draft = state.connecting;
@@ -154,7 +154,7 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
     const chip = element.querySelector<HTMLElement>('[data-node-upload]');
     chip?.addEventListener('click', (event) => {
       event.stopPropagation();
-      options.setPendingUploadNodeId?.(nodeId);
+      options.setPendingUploadNodeId(nodeId);
       const input = deps.elements.resourceUploadInput;
       if (!input) return;
       // A chooser closed without files must not leave the next upload aimed at this node.
@@ -199,7 +199,7 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
       writeTitle(current);
       deps.editor.markChanged('dirty');
     });
-    title.addEventListener('paste', (event) => deps.handlePlainTextPaste?.(event));
+    title.addEventListener('paste', (event) => deps.handlePlainTextPaste(event));
     title.addEventListener('blur', () => {
       const current = deps.editor.getNode(nodeId);
       if (!current) return;
@@ -230,7 +230,7 @@ export function createWorkspaceNodeCommonEventFlows(deps: NodeCommonEventDeps) {
   const bindNodeCommonEvents = (
     node: Pick<CanvasNode, 'id'>,
     element: HTMLElement,
-    options: BindNodeCommonEventOptions = {},
+    options: BindNodeCommonEventOptions,
   ): void => {
     const nodeId = node.id;
     if (!nodeId) return;

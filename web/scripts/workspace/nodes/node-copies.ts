@@ -175,7 +175,7 @@ export function createNodeCopyCommands(context: NodeActionContext) {
   /** The settings the configuration shows, so a copy without history keeps what the user sees. */
   const applyDisplayedImageGeneration = (seed: Seed, source: NodeSeed): void => {
     if (textOf(source.type) !== 'image') return;
-    const settings = options.imageGenerationContextForNode?.(source)?.generation;
+    const settings = options.imageGenerationContextForNode(source)?.generation;
     if (!isObject(settings)) return;
     seed.generation = options.deepClone(settings);
     if ('aspectRatio' in settings) seed.aspectRatio = textOf(settings.aspectRatio) || 'free';
@@ -292,7 +292,7 @@ export function createNodeCopyCommands(context: NodeActionContext) {
       ],
       {
         redraw: () => {
-          options.syncBoardMemberships?.();
+          options.syncBoardMemberships();
           refreshAfterInsert([branch.id]);
         },
         reveal: true,
@@ -334,8 +334,8 @@ export function createNodeCopyCommands(context: NodeActionContext) {
       {
         redraw: () => {
           editor.redrawNode(node.id);
-          options.renderNodeConfigPopover?.();
-          options.renderFocus?.();
+          options.renderNodeConfigPopover();
+          options.renderFocus();
           editor.refreshSelection();
         },
       },

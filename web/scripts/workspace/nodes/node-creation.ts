@@ -132,7 +132,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
       { redraw: () => refreshAfterInsert([node.id]), reveal: true },
     );
     // A new node is written in at once: the keys typed next go into it (the script assistant into its prompt).
-    if (assistant) options.focusNodeConfigPrompt?.(node.id);
+    if (assistant) options.focusNodeConfigPrompt(node.id);
     else focusNewNode(node);
   };
 
@@ -151,7 +151,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     state.connecting = null;
     selectAlone(targetId);
     editor.redrawNode(targetId);
-    options.renderFocus?.();
+    options.renderFocus();
     editor.refreshSelection();
     return true;
   };
@@ -193,7 +193,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     }
     state.connecting = null;
     state.suppressPopoverNodeId = null;
-    options.syncNodeHandleDecorations?.();
+    options.syncNodeHandleDecorations();
     if (made > 0) {
       editor.normalizeSelection(targetId, [targetId]);
       editor.markChanged();
@@ -202,7 +202,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     } else {
       editor.setStatus(firstRefusal || '已跳过重复连线');
     }
-    options.renderFocus?.();
+    options.renderFocus();
     editor.refreshSelection();
   };
 
@@ -216,7 +216,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     const aspectRatio = textOf(start.aspectRatio);
     if ((type === 'image' || type === 'video') && aspectRatio) seed.aspectRatio = aspectRatio;
     if (type === 'image') {
-      const settings = options.imageGenerationContextForNode?.(start)?.generation;
+      const settings = options.imageGenerationContextForNode(start)?.generation;
       if (isObject(settings)) {
         seed.generation = options.deepClone(settings);
         if ('aspectRatio' in settings) seed.aspectRatio = textOf(settings.aspectRatio) || 'free';
@@ -251,7 +251,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     node.y = placed.y;
     state.suppressPopoverNodeId = null;
     state.edgeDropMenu = null;
-    options.renderEdgeDropMenu?.();
+    options.renderEdgeDropMenu();
     // The connection that follows takes its own undo step and queues the save.
     editor.apply(
       [
@@ -265,7 +265,7 @@ export function createNodeCreationCommands(context: NodeActionContext) {
     if (startNodeIds.length) {
       connectManyNodesToTarget(startNodeIds, node.id, startSide);
     } else if (startNodeId) {
-      const endSide = options.compatibleHandleSide?.(startSide) ?? (startSide === 'output' ? 'input' : 'output');
+      const endSide = options.compatibleHandleSide(startSide);
       connectNodesByHandles(startNodeId, startSide, node.id, endSide);
     }
     focusNewNode(node);

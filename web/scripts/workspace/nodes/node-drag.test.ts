@@ -9,6 +9,7 @@ import { createCanvasIndex } from '../../canvas/canvas-index.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceNodeDragFlows, type DragBoard } from './node-drag.js';
 import type { GuideLine } from './alignment.js';
+import { answering, idle } from '../../../../test-support/wiring-doubles.js';
 
 type Node = CanvasNode;
 
@@ -87,11 +88,19 @@ function setUp(
       state.selectedNodeIds = Array.isArray(ids) ? ids.map(String) : [];
       state.selectedNodeId = typeof primary === 'string' ? primary : (state.selectedNodeIds[0] ?? null);
     }),
-    viewport: { getViewport: () => ({ x: 0, y: 0, zoom }) },
+    viewport: { getViewport: () => ({ x: 0, y: 0, zoom }), revealNodes: () => undefined },
   });
   let counter = 0;
   const byId = (id: unknown) => nodes.find((node) => node.id === id) ?? null;
   const flows = createWorkspaceNodeDragFlows({
+    ...answering(false, 'denseFlowContext'),
+    ...idle(
+      'nodeElementTable',
+      'endStaticNodeCacheInteraction',
+      'renderNodeConfigPopover',
+      'renderSelectionBox',
+      'renderSelectionActionBar',
+    ),
     state,
     editor,
     elements: { canvasNodesLayer: nodesLayer, canvasBoardsLayer: boardsLayer },

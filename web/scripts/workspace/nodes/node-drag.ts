@@ -84,19 +84,19 @@ export interface NodeDragOptions {
   /** Nodes near a box on either axis; absent or empty-handed falls back to the start candidates. */
   queryAlignmentCandidates?: (rect: Bounds, threshold: number, excludedIds: string[]) => CandidateBox[] | null;
   /** The canvas index's table of mounted node elements. */
-  nodeElementTable?: () => Map<string, HTMLElement> | null | undefined;
+  nodeElementTable: () => Map<string, HTMLElement> | null | undefined;
   syncNode: (node: CanvasNode) => unknown;
   boardPointFromClient: (clientX: number, clientY: number) => Point;
   screenDeltaToViewportDelta: (deltaX: number, deltaY: number) => Point;
   selectionBounds: (nodes: readonly CanvasNode[]) => Bounds | null;
   flushAutosaveSnapshotInBackground: () => unknown;
-  syncExpandedAssetPackGeometry?: (nodeIds: string[], options?: { interaction?: boolean }) => unknown;
-  duplicateNodeForDrag?: (nodeId: string) => Pick<CanvasNode, 'id'> | null | undefined;
+  syncExpandedAssetPackGeometry: (nodeIds: string[], options?: { interaction?: boolean }) => unknown;
+  duplicateNodeForDrag: (nodeId: string) => Pick<CanvasNode, 'id'> | null | undefined;
   cancelCanvasSelection: () => unknown;
   syncWorkspaceInteractionLock: () => unknown;
   clearBrowserTextSelection: () => unknown;
   setSelectedNode: (nodeId: string, options?: { revealPopover?: boolean; alone?: boolean }) => unknown;
-  syncBoardMemberships?: () => unknown;
+  syncBoardMemberships: () => unknown;
   clearEdgeHover: () => unknown;
   scheduleInteractionOverlayRefresh: (request: {
     selectionBox?: boolean;
@@ -106,13 +106,13 @@ export interface NodeDragOptions {
   }) => unknown;
   flushDeferredWorkspaceMutations: () => unknown;
   renderEdges: (options?: { relatedNodeIds?: string[]; interaction?: boolean; highlightsOnly?: boolean }) => unknown;
-  prepareEdgeInteraction?: (nodeIds: string[]) => { frameInterval?: unknown } | false | null | undefined;
-  endStaticNodeCacheInteraction?: (options: { immediate?: boolean; keepCache?: boolean }) => unknown;
+  prepareEdgeInteraction: (nodeIds: string[]) => { frameInterval?: unknown } | false | null | undefined;
+  endStaticNodeCacheInteraction: (options: { immediate?: boolean; keepCache?: boolean }) => unknown;
   /** Whether the canvas shows a dense flow context right now. */
-  denseFlowContext?: () => boolean;
-  renderNodeConfigPopover?: () => unknown;
-  renderSelectionBox?: () => unknown;
-  renderSelectionActionBar?: () => unknown;
+  denseFlowContext: () => boolean;
+  renderNodeConfigPopover: () => unknown;
+  renderSelectionBox: () => unknown;
+  renderSelectionActionBar: () => unknown;
   renderAlignmentGuides: (lines: GuideLine[]) => unknown;
   now?: () => Date;
   clock?: () => number;
@@ -143,7 +143,7 @@ function createNodeDragReads(options: NodeDragOptions) {
 
   function mountedElement(nodeId: string, given?: HTMLElement | null): HTMLElement | null {
     const layer = elements.canvasNodesLayer;
-    const table = options.nodeElementTable?.() ?? state.renderedNodeElementById ?? null;
+    const table = options.nodeElementTable() ?? state.renderedNodeElementById ?? null;
     const known = table?.get(nodeId);
     if (known && layer?.contains(known)) return known;
     const found = layer
@@ -318,12 +318,12 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
     startOptions: { includeBoards?: boolean } = {},
   ): void {
     if (event.button !== 0) return;
-    options.endStaticNodeCacheInteraction?.({ immediate: true, keepCache: true });
+    options.endStaticNodeCacheInteraction({ immediate: true, keepCache: true });
     if (session()) onNodeDragEnd();
     let anchorId = idText(nodeId);
     let duplicated = false;
     if (event.altKey && !event.shiftKey && !state.spacePressed) {
-      const copy = options.duplicateNodeForDrag?.(anchorId);
+      const copy = options.duplicateNodeForDrag(anchorId);
       const copyId = copy ? idText(copy.id) : '';
       if (!copyId) return;
       anchorId = copyId;
@@ -346,7 +346,7 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
     }
     if (!items.length) return;
     const boardItems = startOptions.includeBoards ? dragBoardItems() : [];
-    const prepared = options.prepareEdgeInteraction?.(items.map((item) => item.nodeId));
+    const prepared = options.prepareEdgeInteraction(items.map((item) => item.nodeId));
     const interval = prepared ? num(prepared.frameInterval) : 0;
     const started: NodeDragSession = {
       nodeId: anchorId,
@@ -359,7 +359,7 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
       alignmentCandidates: startCandidates(items),
       start: duplicated ? null : editor.beginGesture(),
       moved: false,
-      denseEdgeDrag: options.denseFlowContext?.() === true,
+      denseEdgeDrag: options.denseFlowContext() === true,
       edgeRenderInterval: interval,
       lastEdgeRenderAt: -Infinity,
       wasSelected,
@@ -397,7 +397,7 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
       // The drag's one undo step; it edits in place from here on and its release saves.
       if (active.start) editor.apply([{ kind: 'gesture', start: active.start }]);
       else editor.markChanged('dirty');
-      options.renderNodeConfigPopover?.();
+      options.renderNodeConfigPopover();
     }
     const zoom = zoomNow();
     const scaled = options.screenDeltaToViewportDelta(clientDx, clientDy);
@@ -434,7 +434,7 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
       item.board.y = item.startY + dy;
       place(item.element, item.startX + dx, item.startY + dy);
     }
-    options.syncExpandedAssetPackGeometry?.(movedIds, { interaction: true });
+    options.syncExpandedAssetPackGeometry(movedIds, { interaction: true });
     const at = frameTime ?? clock();
     if (at - active.lastEdgeRenderAt >= active.edgeRenderInterval) {
       active.lastEdgeRenderAt = at;
@@ -480,11 +480,11 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
         const board = editor.getBoard(item.boardId);
         if (board) place(item.element, board.x, board.y);
       }
-      options.syncExpandedAssetPackGeometry?.(movedIds);
+      options.syncExpandedAssetPackGeometry(movedIds);
       editor.markChanged('dirty');
       options.renderEdges();
       options.scheduleInteractionOverlayRefresh({ minimap: true });
-      options.syncBoardMemberships?.();
+      options.syncBoardMemberships();
       state.skipNodeClick = true;
       state.skipViewportClick = true;
       win.setTimeout(() => {
@@ -493,9 +493,9 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
       }, 0);
       const group = ended.groupSelection || hasGroup();
       if (group && state.selectedNodeIds.length >= 2) editor.markSelectionAsGroup();
-      options.renderNodeConfigPopover?.();
-      options.renderSelectionBox?.();
-      options.renderSelectionActionBar?.();
+      options.renderNodeConfigPopover();
+      options.renderSelectionBox();
+      options.renderSelectionActionBar();
     } else {
       for (const item of ended.items) place(mountedElement(item.nodeId, item.element), item.startX, item.startY);
       for (const item of ended.boardItems) place(item.element, item.startX, item.startY);

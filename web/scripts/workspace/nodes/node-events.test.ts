@@ -10,6 +10,7 @@ import { createWorkspaceNodeCommonEventFlows, type NodeCommonEventState } from '
 import { createWorkspaceNodeImageEventFlows, type NodeImageEventDeps } from './node-image-events.js';
 import type { ImageMenuState } from './node-image-actions.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 type Call = [string, ...unknown[]];
 
@@ -32,6 +33,7 @@ function commonHarness() {
     connecting: null,
   };
   const flows = createWorkspaceNodeCommonEventFlows({
+    ...idle('handlePlainTextPaste'),
     state,
     elements: { resourceUploadInput: null },
     windowRef: window,
@@ -57,7 +59,7 @@ function commonHarness() {
   const element = document.createElement('article');
   element.innerHTML = `<div class="node-surface"><video></video></div><button data-handle="input"></button><button data-node-image-tool="download"></button>`;
   document.body.replaceChildren(element);
-  flows.bindNodeCommonEvents({ id: 'n1' }, element);
+  flows.bindNodeCommonEvents({ id: 'n1' }, element, { setPendingUploadNodeId: record('upload') });
   const press = (selector: string, init: PointerEventInit = {}) =>
     element
       .querySelector(selector)!
@@ -158,6 +160,36 @@ function imageHarness(tools: Partial<NodeImageEventDeps> = {}) {
     retryFailedTask: (nodeId) => calls.push(['retry', nodeId]),
     splitStoryboardTile: (nodeId, index) => calls.push(['tile', nodeId, index]),
     formatUserFacingError: userFacingErrorMessage,
+    ...idle(
+      'loadNodeRequestHistoryOnDemand',
+      'openImageAdjustmentEditor',
+      'beginImageCrop',
+      'beginImageAnnotation',
+      'openMultiAngleWorkbench',
+      'beginImageEdit',
+      'removeBackgroundFromNode',
+      'downloadImageNode',
+      'createBranchNodeFromSource',
+      'openImageLightbox',
+      'openCharacterTurnaroundLayoutDialog',
+      'createSceneTurnaroundNode',
+      'createImagePromptAnalysisNode',
+      'createStyleImagePromptNode',
+      'createColorPaletteBoardNode',
+      'openStoryboardSplitDialog',
+      'createPanoramaFromImageNodes',
+      'openPanoramaWorkbench',
+      'startCropInteraction',
+      'startImageEditInteraction',
+      'startImageAnnotationInteraction',
+      'activateImageAnnotationText',
+      'syncImageAnnotationTextEditor',
+      'commitImageAnnotationTextEditing',
+      'updateImageAnnotationHover',
+      'clearImageAnnotationHover',
+      'startMediaNodeResize',
+      'scheduleMissingLocalVideoPosterRepair',
+    ),
     ...tools,
   });
   const element = document.createElement('article');
@@ -206,10 +238,7 @@ describe('image node events', () => {
     expect(layer.style.getPropertyValue('--floating-menu-left')).toBe('10px');
     expect(layer.style.getPropertyValue('--floating-menu-top')).toBe('40px');
     document.body.appendChild(h.element);
-    for (const target of [
-      layer.querySelector('[data-node-more-action]')!,
-      h.element.querySelector('[data-node-image-tool="more"]')!,
-    ]) {
+    for (const target of [layer, h.element.querySelector('[data-node-image-tool="more"]')!]) {
       target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
       expect(h.state.imageNodeMenu).not.toBeNull();
     }

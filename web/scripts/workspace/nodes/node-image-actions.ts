@@ -5,7 +5,6 @@ import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { isEntryOf, type ImageMoreAction, type ImageToolbarAction } from '../../canvas/canvas-vocabulary.js';
 
-type Maybe<F> = F | null | undefined;
 type NodeTool = (nodeId: string) => unknown;
 
 export type ImageActionNode = Pick<CanvasNode, 'id' | 'requestHistory'>;
@@ -34,24 +33,24 @@ export interface ImageMenuState {
   __nodeImageMorePointerActionKey?: string;
 }
 
-/** The later sets' tools; a button whose tool is absent only makes its node the sole selection. */
+/** The image node's toolbar and menu tools. */
 export interface ImageToolDeps {
-  openImageAdjustmentEditor?: Maybe<NodeTool>;
-  beginImageCrop?: Maybe<NodeTool>;
-  beginImageAnnotation?: Maybe<NodeTool>;
-  openMultiAngleWorkbench?: Maybe<NodeTool>;
-  beginImageEdit?: Maybe<(nodeId: string, tool: 'repaint' | 'erase') => unknown>;
-  removeBackgroundFromNode?: Maybe<NodeTool>;
-  downloadImageNode?: Maybe<NodeTool>;
-  createBranchNodeFromSource?: Maybe<NodeTool>;
-  openImageLightbox?: Maybe<NodeTool>;
-  openCharacterTurnaroundLayoutDialog?: Maybe<(nodeId: string, layout: string) => unknown>;
-  createSceneTurnaroundNode?: Maybe<(nodeId: string, grid: string) => unknown>;
-  createImagePromptAnalysisNode?: Maybe<NodeTool>;
-  createStyleImagePromptNode?: Maybe<NodeTool>;
-  createColorPaletteBoardNode?: Maybe<NodeTool>;
-  openStoryboardSplitDialog?: Maybe<NodeTool>;
-  createPanoramaFromImageNodes?: Maybe<(nodeIds: string[]) => unknown>;
+  openImageAdjustmentEditor: NodeTool;
+  beginImageCrop: NodeTool;
+  beginImageAnnotation: NodeTool;
+  openMultiAngleWorkbench: NodeTool;
+  beginImageEdit: (nodeId: string, tool: 'repaint' | 'erase') => unknown;
+  removeBackgroundFromNode: NodeTool;
+  downloadImageNode: NodeTool;
+  createBranchNodeFromSource: NodeTool;
+  openImageLightbox: NodeTool;
+  openCharacterTurnaroundLayoutDialog: (nodeId: string, layout: string) => unknown;
+  createSceneTurnaroundNode: (nodeId: string, grid: string) => unknown;
+  createImagePromptAnalysisNode: NodeTool;
+  createStyleImagePromptNode: NodeTool;
+  createColorPaletteBoardNode: NodeTool;
+  openStoryboardSplitDialog: NodeTool;
+  createPanoramaFromImageNodes: (nodeIds: string[]) => unknown;
 }
 
 export interface ImageActionDeps extends ImageToolDeps {
@@ -67,7 +66,7 @@ export interface ImageActionDeps extends ImageToolDeps {
   findNodeRequestHistoryEntry: (node: ImageActionNode, entryId: string) => unknown;
   applyNodeRequestHistoryEntry: (node: ImageActionNode, entry: unknown) => boolean;
   setNodeActiveRequestHistory: (node: ImageActionNode, entryId: string) => void;
-  loadNodeRequestHistoryOnDemand?: Maybe<(nodeId: string) => unknown>;
+  loadNodeRequestHistoryOnDemand: (nodeId: string) => unknown;
   loadSharedResources: () => unknown;
   /** The user-facing error table. */
   formatUserFacingError: (value: unknown, options: { fallback: string }) => string;
@@ -93,7 +92,7 @@ export const REQUEST_HISTORY_PAGE_SIZE = 4;
 export const IMAGE_ACTION_FAILED = '操作未完成，请稍后重试';
 export const REQUEST_HISTORY_LOAD_FAILED = '生成记录读取失败，请稍后重试';
 
-/** The call a press makes, or none when the entry's tool is absent. */
+/** The call a press makes, or none when the entry has nothing to run for that node. */
 type ToolCall = (() => unknown) | null;
 
 /**
@@ -104,7 +103,7 @@ interface ToolbarEntry {
   onClick?: boolean;
   keepsFocus?: boolean;
   opensMenu?: boolean;
-  tool?: (nodeId: string) => ToolCall;
+  tool?: (nodeId: string) => ToolCall; // optional: per-entry
 }
 
 const trimmed = (value: unknown) => (value == null ? '' : String(value).trim());
@@ -159,8 +158,10 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
     rerender(nodeId);
   };
 
-  const call = <A extends unknown[]>(tool: Maybe<(...args: A) => unknown>, ...args: A): ToolCall =>
-    typeof tool === 'function' ? () => tool(...args) : null;
+  const call =
+    <A extends unknown[]>(tool: (...args: A) => unknown, ...args: A): ToolCall =>
+    () =>
+      tool(...args);
 
   const toolbarEntries: Record<ImageToolbarAction, ToolbarEntry> = {
     'image-editor': { tool: (nodeId) => call(deps.openImageAdjustmentEditor, nodeId) },
@@ -348,9 +349,9 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
         }
         rerender(nodeId);
         if (!opening) return;
-        if (!deps.editor.getNode(nodeId)?.requestHistory && deps.loadNodeRequestHistoryOnDemand) {
+        if (!deps.editor.getNode(nodeId)?.requestHistory) {
           void Promise.resolve()
-            .then(() => deps.loadNodeRequestHistoryOnDemand?.(nodeId))
+            .then(() => deps.loadNodeRequestHistoryOnDemand(nodeId))
             .catch(reportFailure(REQUEST_HISTORY_LOAD_FAILED))
             .then(() => rerender(nodeId));
         }

@@ -27,25 +27,24 @@ export {
   REQUEST_HISTORY_PANEL_WIDTH,
 } from './node-floating-menus.js';
 
-type Maybe<F> = F | null | undefined;
-
 export interface NodeImageEventDeps extends ImageActionDeps, FloatingMenuDeps {
   state: ImageActionDeps['state'] & { imageAnnotationMode?: { editingTextId?: unknown } | null };
-  retryFailedTask?: Maybe<(nodeId: string) => unknown>;
-  splitStoryboardTile?: Maybe<(nodeId: string, tileIndex: number) => unknown>;
-  openPanoramaWorkbench?: Maybe<(nodeId: string) => unknown>;
-  startCropInteraction?: Maybe<(event: PointerEvent) => unknown>;
-  startImageEditInteraction?: Maybe<(event: PointerEvent) => unknown>;
-  startImageAnnotationInteraction?: Maybe<(event: PointerEvent) => unknown>;
-  activateImageAnnotationText?: Maybe<(textId: string, options?: { edit?: boolean }) => unknown>;
-  syncImageAnnotationTextEditor?: Maybe<(textId: string, text: string) => unknown>;
-  commitImageAnnotationTextEditing?: Maybe<
-    (textId: string, options?: { keepActive?: boolean; keepSelected?: boolean }) => unknown
-  >;
-  updateImageAnnotationHover?: Maybe<(clientX: number, clientY: number) => unknown>;
-  clearImageAnnotationHover?: Maybe<() => unknown>;
-  startMediaNodeResize?: Maybe<(event: PointerEvent, nodeId: string, element: HTMLElement) => unknown>;
-  scheduleMissingLocalVideoPosterRepair?: Maybe<(root: ParentNode) => unknown>;
+  retryFailedTask: (nodeId: string) => unknown;
+  splitStoryboardTile: (nodeId: string, tileIndex: number) => unknown;
+  openPanoramaWorkbench: (nodeId: string) => unknown;
+  startCropInteraction: (event: PointerEvent) => unknown;
+  startImageEditInteraction: (event: PointerEvent) => unknown;
+  startImageAnnotationInteraction: (event: PointerEvent) => unknown;
+  activateImageAnnotationText: (textId: string, options?: { edit?: boolean }) => unknown;
+  syncImageAnnotationTextEditor: (textId: string, text: string) => unknown;
+  commitImageAnnotationTextEditing: (
+    textId: string,
+    options?: { keepActive?: boolean; keepSelected?: boolean },
+  ) => unknown;
+  updateImageAnnotationHover: (clientX: number, clientY: number) => unknown;
+  clearImageAnnotationHover: () => unknown;
+  startMediaNodeResize: (event: PointerEvent, nodeId: string, element: HTMLElement) => unknown;
+  scheduleMissingLocalVideoPosterRepair: (root: ParentNode) => unknown;
 }
 
 export interface BindNodeImageEventOptions {
@@ -122,7 +121,7 @@ export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
         stop(event);
         if (state.spacePressed || event.detail > 1) return;
         const index = Number(tile.getAttribute('data-storyboard-split-tile'));
-        runReported(() => deps.splitStoryboardTile?.(nodeId, index));
+        runReported(() => deps.splitStoryboardTile(nodeId, index));
       });
     }
   };
@@ -135,7 +134,7 @@ export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
       stop(event);
       suppressFollowUpClick();
       closeNodeFloatingMenus(element.ownerDocument, { nodeId });
-      runReported(() => deps.retryFailedTask?.(nodeId));
+      runReported(() => deps.retryFailedTask(nodeId));
     };
     button.addEventListener('pointerdown', (event) => {
       pressed = true;
@@ -157,7 +156,7 @@ export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
       button.addEventListener('click', (event) => {
         stop(event);
         const target = trimmed(button.getAttribute('data-node-panorama-view')) || nodeId;
-        runReported(() => deps.openPanoramaWorkbench?.(target));
+        runReported(() => deps.openPanoramaWorkbench(target));
       });
     }
   };
@@ -165,7 +164,7 @@ export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
   const bindAnnotation = (element: HTMLElement) => {
     const stage = element.querySelector<HTMLElement>('[data-image-annotation-stage-host="true"]');
     const commit = (textId: string) =>
-      deps.commitImageAnnotationTextEditing?.(textId, { keepActive: true, keepSelected: true });
+      deps.commitImageAnnotationTextEditing(textId, { keepActive: true, keepSelected: true });
     stage?.addEventListener('pointerdown', (event) => {
       const target = event.target;
       if (!isPageElement(target)) return;
@@ -178,14 +177,14 @@ export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
       }
       if (target.closest('.image-annotation-text-content.editing')) return;
       stop(event);
-      deps.startImageAnnotationInteraction?.(event);
+      deps.startImageAnnotationInteraction(event);
     });
-    stage?.addEventListener('pointermove', (event) => deps.updateImageAnnotationHover?.(event.clientX, event.clientY));
-    stage?.addEventListener('pointerleave', () => deps.clearImageAnnotationHover?.());
+    stage?.addEventListener('pointermove', (event) => deps.updateImageAnnotationHover(event.clientX, event.clientY));
+    stage?.addEventListener('pointerleave', () => deps.clearImageAnnotationHover());
     for (const box of Array.from(element.querySelectorAll<HTMLElement>('[data-image-annotation-text-id]'))) {
       box.addEventListener('dblclick', (event) => {
         stop(event);
-        deps.activateImageAnnotationText?.(trimmed(box.getAttribute('data-image-annotation-text-id')), { edit: true });
+        deps.activateImageAnnotationText(trimmed(box.getAttribute('data-image-annotation-text-id')), { edit: true });
       });
     }
     for (const editor of Array.from(
@@ -198,7 +197,7 @@ export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
       });
       editor.addEventListener('input', () => {
         const id = textId();
-        if (id) deps.syncImageAnnotationTextEditor?.(id, String(editor.textContent ?? ''));
+        if (id) deps.syncImageAnnotationTextEditor(id, String(editor.textContent ?? ''));
       });
       editor.addEventListener('blur', () => {
         const id = textId();
@@ -252,24 +251,24 @@ export function createWorkspaceNodeImageEventFlows(deps: NodeImageEventDeps) {
         side: 'left',
       });
       if (panel && !promoted) closeNodeFloatingMenus(element.ownerDocument, { nodeId, keepImageMore: true });
-      if (promoted) deps.scheduleMissingLocalVideoPosterRepair?.(element.ownerDocument);
+      if (promoted) deps.scheduleMissingLocalVideoPosterRepair(element.ownerDocument);
     }
     if (options.cropActive) {
       element
         .querySelector('[data-image-crop-frame="true"]')
-        ?.addEventListener('pointerdown', (event) => deps.startCropInteraction?.(event as PointerEvent));
+        ?.addEventListener('pointerdown', (event) => deps.startCropInteraction(event as PointerEvent));
     }
     if (options.imageEditActive) {
       element.querySelector('[data-image-edit-rect-layer="true"]')?.addEventListener('pointerdown', (event) => {
         if (!isPageElement(event.target)) return;
         stop(event);
-        deps.startImageEditInteraction?.(event as PointerEvent);
+        deps.startImageEditInteraction(event as PointerEvent);
       });
     }
     bindAnnotation(element);
     element
       .querySelector('[data-node-media-resize="true"]')
-      ?.addEventListener('pointerdown', (event) => deps.startMediaNodeResize?.(event as PointerEvent, nodeId, element));
+      ?.addEventListener('pointerdown', (event) => deps.startMediaNodeResize(event as PointerEvent, nodeId, element));
   };
 
   return { bindNodeImageEvents, repositionFloatingNodeMenus, closeNodeFloatingMenus, removeFloatingNodeMenus };

@@ -69,7 +69,7 @@ export function createNodeMounting(
     for (const media of Array.from(element.querySelectorAll<HTMLMediaElement>('audio, video'))) {
       if (!media.paused) media.pause();
     }
-    options.disposeNodeAudioEvents?.(element, { preservePlayback: true });
+    options.disposeNodeAudioEvents(element, { preservePlayback: true });
     element.remove();
   };
 
@@ -104,7 +104,7 @@ export function createNodeMounting(
   const unmount = (id: string, element: HTMLElement | null | undefined, node: RenderNode | null): void => {
     if (element?.isConnected) {
       if (node?.type === 'text') rememberTextNodeScrollTopFromElement(id, element);
-      options.disposeNodeAudioEvents?.(element, { preservePlayback: false });
+      options.disposeNodeAudioEvents(element, { preservePlayback: false });
       removeNodeElement(element, id);
     }
     table().delete(id);
@@ -125,18 +125,18 @@ export function createNodeMounting(
   };
 
   const finish = (nodeIds?: string[], finishOptions: { minimap?: boolean } = {}): void => {
-    options.syncNodeHandleDecorations?.();
-    options.syncLoadingNodeTimerLoop?.();
-    if (nodeIds) options.refreshFlowContextUi?.(nodeIds, { renderEdges: false });
-    else options.refreshFlowContextUi?.([], { renderEdges: false });
-    if (finishOptions.minimap !== false) options.renderMinimap?.();
+    options.syncNodeHandleDecorations();
+    options.syncLoadingNodeTimerLoop();
+    if (nodeIds) options.refreshFlowContextUi(nodeIds, { renderEdges: false });
+    else options.refreshFlowContextUi([], { renderEdges: false });
+    if (finishOptions.minimap !== false) options.renderMinimap();
   };
 
   const finishOne = (id: string): void => {
-    options.syncNodeHandleDecorations?.();
-    options.syncLoadingNodeTimerLoop?.();
-    options.refreshFlowContextUi?.([id]);
-    options.renderMinimap?.();
+    options.syncNodeHandleDecorations();
+    options.syncLoadingNodeTimerLoop();
+    options.refreshFlowContextUi([id]);
+    options.renderMinimap();
   };
 
   /**
@@ -144,8 +144,8 @@ export function createNodeMounting(
    * elements of nodes no longer in it unmounted.
    */
   const beginNodePass = () => {
-    options.renderCanvasEmptyHint?.();
-    const snapshots = options.collectVideoPlaybackSnapshots?.();
+    options.renderCanvasEmptyHint();
+    const snapshots = options.collectVideoPlaybackSnapshots();
     // The list first: bringing the index up to date may rebuild it and empty its element table.
     const list = renderableNodes();
     reconcileMountedNodeElements();
@@ -158,9 +158,9 @@ export function createNodeMounting(
 
   /** The end of a spread pass: handles and clocks as ever, the selection and flow looks of what it built. */
   const finishSpread = (built: string[]): void => {
-    options.syncNodeHandleDecorations?.();
-    options.syncLoadingNodeTimerLoop?.();
-    if (built.length) options.refreshFlowContextUi?.(built, { renderEdges: false });
+    options.syncNodeHandleDecorations();
+    options.syncLoadingNodeTimerLoop();
+    if (built.length) options.refreshFlowContextUi(built, { renderEdges: false });
   };
 
   return {

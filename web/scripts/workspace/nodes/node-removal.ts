@@ -39,12 +39,11 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
       state.edgeDropMenu = null;
     }
     const inline = state.activeInlineEditor;
-    if (inline && textOf(inline.type) === 'node' && deleted.has(textOf(inline.id)))
-      options.setInlineEditor?.(null, null);
+    if (inline && textOf(inline.type) === 'node' && deleted.has(textOf(inline.id))) options.setInlineEditor(null, null);
     if (modeOf(state.textEditorSelection, deleted)) state.textEditorSelection = null;
     if (state.textSelectionDragNodeId && deleted.has(state.textSelectionDragNodeId))
       state.textSelectionDragNodeId = null;
-    options.clearPendingTextSelectionRelease?.();
+    options.clearPendingTextSelectionRelease();
     if (modeOf(state.cropMode, deleted)) state.cropMode = null;
     if (modeOf(state.imageEditMode, deleted)) {
       state.imageEditMode = null;
@@ -71,7 +70,7 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     const boardIds = selection && state.selectionSource === 'lasso' ? uniqueIds(state.selectedLassoBoardIds) : [];
     const project = editor.getProject();
     if (!project || !ids.length) return;
-    for (const id of ids) options.clearPendingNodeUpload?.(id);
+    for (const id of ids) options.clearPendingNodeUpload(id);
     const deleted = new Set(ids);
     const removedBoards = new Set(boardIds);
     const keepMembers = (canvas: EditorCanvas) => {
@@ -80,7 +79,7 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     const boardDeleted = Boolean(state.selectedBoardId && removedBoards.has(state.selectedBoardId));
     const redraw = () => {
       resetStateForDeletedNodes(deleted, boardDeleted);
-      options.clearEdgeHover?.();
+      options.clearEdgeHover();
       editor.normalizeSelection(null, []);
       state.deletingNodeIds = deleted;
       try {
@@ -124,8 +123,8 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     if (!project || !boardId) return;
     canvasLists(project);
     const redraw = () => {
-      options.renderBoards?.();
-      options.refreshBoardSelectionUi?.();
+      options.renderBoards();
+      options.refreshBoardSelectionUi();
     };
     editor.selectBoard(null);
     editor.apply([{ kind: 'remove-boards', ids: [boardId] }], { redraw });
@@ -141,8 +140,8 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     if (!board) return;
     state.boardColorPickerOpen = false;
     if (board.theme === theme) {
-      options.renderBoards?.();
-      options.refreshBoardSelectionUi?.();
+      options.renderBoards();
+      options.refreshBoardSelectionUi();
       return;
     }
     const paint = (entry: CanvasBoard) => {
@@ -150,8 +149,8 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
       entry.updatedAt = context.nowIso();
     };
     const redraw = () => {
-      options.renderBoards?.();
-      options.refreshBoardSelectionUi?.();
+      options.renderBoards();
+      options.refreshBoardSelectionUi();
     };
     editor.apply([{ kind: 'edit-board', id: board.id, edit: paint }], { redraw });
     editor.setStatus('已更新画板颜色');

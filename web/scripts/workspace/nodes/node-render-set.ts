@@ -49,12 +49,12 @@ export interface NodeRenderingOptions extends NodeReplacementOptions {
   assetPackCollapsedWidth: number;
   assetPackCollapsedHeight: number;
   // Later sets: absent ones do nothing.
-  collectVideoPlaybackSnapshots?: () => VideoSnapshots;
-  syncNodeHandleDecorations?: () => void;
-  refreshFlowContextUi?: (nodeIds?: string[], options?: { renderEdges?: boolean }) => void;
-  syncLoadingNodeTimerLoop?: () => void;
-  renderMinimap?: () => void;
-  renderCanvasEmptyHint?: () => void;
+  collectVideoPlaybackSnapshots: () => VideoSnapshots;
+  syncNodeHandleDecorations: () => void;
+  refreshFlowContextUi: (nodeIds?: string[], options?: { renderEdges?: boolean }) => void;
+  syncLoadingNodeTimerLoop: () => void;
+  renderMinimap: () => void;
+  renderCanvasEmptyHint: () => void;
 }
 
 export const idOf = (value: unknown): string => recordText(value);

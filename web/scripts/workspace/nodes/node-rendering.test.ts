@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createWorkspaceNodeRenderingFlows } from './node-rendering.js';
 import type { RenderNode, RenderState } from '../../canvas/node-replacement.js';
 import { rigPack, type RigPack } from '../../../../test-support/canvas-render-rig.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 const box = (id: string, x: number, extra: Partial<RenderNode> = {}): RenderNode => ({
   id,
@@ -58,6 +59,15 @@ function setup(
   /** The view itself, as the mount of a moving view asks for it. */
   const inView = { left: -1e6, top: -1e6, right: 1e6, bottom: 1e6 };
   const flows = createWorkspaceNodeRenderingFlows({
+    ...idle(
+      'collectVideoPlaybackSnapshots',
+      'syncNodeHandleDecorations',
+      'syncLoadingNodeTimerLoop',
+      'renderMinimap',
+      'renderCanvasEmptyHint',
+      'disposeNodeAudioEvents',
+      'restoreVideoPlaybackSnapshot',
+    ),
     state,
     elements: { canvasNodesLayer: layer },
     documentRef: document,

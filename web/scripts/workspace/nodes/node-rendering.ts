@@ -132,7 +132,7 @@ export function createWorkspaceNodeRenderingFlows(options: NodeRenderingOptions)
     }
     const ordered = inViewFirst(stale, (entry) => entry.node);
     rememberScrollsAhead(ordered);
-    const snapshots = ordered.length ? options.collectVideoPlaybackSnapshots?.() : null;
+    const snapshots = ordered.length ? options.collectVideoPlaybackSnapshots() : null;
     const built: string[] = [];
     let left = 0;
     for (const { node, element, shell } of ordered) {

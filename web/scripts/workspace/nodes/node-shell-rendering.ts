@@ -31,8 +31,8 @@ export interface NodeShellOptions {
   storyboardSplitActive?: boolean;
   handles?: HandleState | null;
   preset?: NodeUiPreset | null;
-  nodeIsUploadState?: (node: RenderNode) => boolean;
-  nodeNeedsUploadButton?: (node: RenderNode) => boolean;
+  nodeIsUploadState: (node: RenderNode) => boolean;
+  nodeNeedsUploadButton: (node: RenderNode) => boolean;
 }
 
 interface ModeRecord {
@@ -69,7 +69,7 @@ export interface NodeShellDeps extends Pick<
   nodeLabel: (node: RenderNode) => string;
   getViewport: () => { zoom?: unknown } | null | undefined;
   viewportNodeShellLevel: (zoom: number) => ShellLevel;
-  buildTextNodeToolbarMarkup?: (node: RenderNode) => string;
+  buildTextNodeToolbarMarkup: (node: RenderNode) => string;
   getImageNodeToolbarItems: () => readonly ToolbarItem[];
   stableImagePreviewSrc: (source: unknown) => string;
   resolveStoredAssetDisplayUrl: (source: unknown) => string;
@@ -199,7 +199,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
 
   function typeToolbar(node: RenderNode, mediaSource: string): string {
     if (node.type === 'text') {
-      return trimmedText(node.nodeKind) === SEEDANCE_NODE_KIND ? '' : (deps.buildTextNodeToolbarMarkup?.(node) ?? '');
+      return trimmedText(node.nodeKind) === SEEDANCE_NODE_KIND ? '' : deps.buildTextNodeToolbarMarkup(node);
     }
     const branchOnly = !mediaSource;
     if (branchOnly && !hasHistoryState(node)) return '';
@@ -228,7 +228,7 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
     return (state.assetLibraryTrash ?? []).filter(isRecord).find((entry) => trimmedText(entry.id) === id) ?? null;
   }
 
-  function renderNodeShellMarkup(node: RenderNode, options: NodeShellOptions = {}): string {
+  function renderNodeShellMarkup(node: RenderNode, options: NodeShellOptions): string {
     const id = escapeHtml(node.id.trim());
     const loading = deps.nodeIsLoading(node);
     const keepFull =
@@ -264,10 +264,10 @@ export function createNodeShellRenderingHelpers(deps: NodeShellDeps) {
     ]
       .filter(Boolean)
       .join(' ');
-    const uploadState = options.nodeIsUploadState?.(node) ?? false;
+    const uploadState = options.nodeIsUploadState(node);
     const chip =
       uploadState && !reduced
-        ? `<button type="button" class="node-upload-chip${options.nodeNeedsUploadButton?.(node) ? ' visible' : ''}" data-node-upload="${id}">${icon('upload')}<span>上传</span></button>`
+        ? `<button type="button" class="node-upload-chip${options.nodeNeedsUploadButton(node) ? ' visible' : ''}" data-node-upload="${id}">${icon('upload')}<span>上传</span></button>`
         : '';
     const viewButton =
       panorama && mediaSource

@@ -35,7 +35,7 @@ export interface NodeStatusHelpersOptions {
 }
 
 export interface UploadStateOptions {
-  incomingEdgeCount?: (nodeId: string) => number;
+  incomingEdgeCount?: (nodeId: string) => number; // optional: per-call
 }
 
 const TERMINAL = new Set(['completed', 'failed', 'error', 'cancelled', 'canceled']);

@@ -44,7 +44,7 @@ export function createTargetedNodePasses(
       if (child instanceof HTMLElement && child.classList.contains('canvas-node')) addId(inLayer, child.dataset.nodeId);
     }
     const spent = budgetSpent(budgetMs);
-    const snapshots = options.collectVideoPlaybackSnapshots?.();
+    const snapshots = options.collectVideoPlaybackSnapshots();
     const mounted: string[] = [];
     let left = false;
     for (const node of missing) {
@@ -58,17 +58,17 @@ export function createTargetedNodePasses(
       mounted.push(node.id);
     }
     if (mounted.length) {
-      options.refreshFlowContextUi?.(mounted, { renderEdges: false });
-      options.syncLoadingNodeTimerLoop?.();
+      options.refreshFlowContextUi(mounted, { renderEdges: false });
+      options.syncLoadingNodeTimerLoop();
     }
     return left;
   };
 
   const renderDirtyNodes = (passOptions: { dirtyNodeIds?: readonly unknown[] } = {}): boolean => {
-    options.renderCanvasEmptyHint?.();
+    options.renderCanvasEmptyHint();
     const ids = Array.from(new Set((passOptions.dirtyNodeIds ?? []).map(idOf).filter(Boolean)));
     if (!ids.length) return false;
-    const snapshots = options.collectVideoPlaybackSnapshots?.();
+    const snapshots = options.collectVideoPlaybackSnapshots();
     const list = renderableNodes();
     const positions = new Map(list.map((node, index) => [node.id, index]));
     const editing = inlineEditorNodeId(state);
@@ -104,7 +104,7 @@ export function createTargetedNodePasses(
   const positionIn = (list: RenderNode[], id: string): number => list.findIndex((node) => node.id === id);
 
   const appendNodeById = (nodeId: unknown): boolean => {
-    options.renderCanvasEmptyHint?.();
+    options.renderCanvasEmptyHint();
     const id = idOf(nodeId);
     if (!id || !options.editor.getNode(id)) return false;
     const list = renderableNodes();
@@ -128,7 +128,7 @@ export function createTargetedNodePasses(
   const appendNodesById = (nodeIds: readonly unknown[], appendOptions: { budgetMs?: number } = {}): string[] => {
     const ids = Array.from(new Set(nodeIds.map(idOf).filter(Boolean)));
     if (!ids.length) return [];
-    options.renderCanvasEmptyHint?.();
+    options.renderCanvasEmptyHint();
     const list = renderableNodes();
     const positions = new Map(list.map((node, index) => [node.id, index]));
     const selected = options.getSelectedNode();
@@ -152,19 +152,19 @@ export function createTargetedNodePasses(
       appended.push(id);
     }
     if (appended.length) {
-      options.syncNodeHandleDecorations?.();
-      options.syncLoadingNodeTimerLoop?.();
+      options.syncNodeHandleDecorations();
+      options.syncLoadingNodeTimerLoop();
       // While the view moves, their edges wait for the settled refresh, which redraws every edge; each
       // partial edge pass reads every edge of the canvas.
       const moving = Boolean(documentRef.body?.classList.contains('workspace-viewport-interacting'));
-      options.refreshFlowContextUi?.(appended, { renderEdges: !moving });
+      options.refreshFlowContextUi(appended, { renderEdges: !moving });
       // No minimap: it draws every node's box, mounted or not.
     }
     return appended;
   };
 
   const renderNodeById = (nodeId: unknown, passOptions: { preserveVideoPlayback?: boolean } = {}): boolean => {
-    options.renderCanvasEmptyHint?.();
+    options.renderCanvasEmptyHint();
     const id = idOf(nodeId);
     if (!id || !options.editor.getNode(id)) return false;
     const list = renderableNodes();
@@ -177,7 +177,7 @@ export function createTargetedNodePasses(
       finishOne(id);
       return true;
     }
-    const snapshots = passOptions.preserveVideoPlayback === false ? null : options.collectVideoPlaybackSnapshots?.();
+    const snapshots = passOptions.preserveVideoPlayback === false ? null : options.collectVideoPlaybackSnapshots();
     syncNodeElementGeometry(replaceNodeElement(node, index, element, snapshots), node, index);
     finishOne(id);
     return true;

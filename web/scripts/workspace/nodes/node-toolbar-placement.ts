@@ -23,7 +23,7 @@ export interface NodeToolbarPlacementOptions {
   elements: { canvasViewport: HTMLElement | null };
   getViewport: () => ToolbarViewport;
   /** The page's resize observer; without one toolbars are placed only when the view settles. */
-  createResizeObserver?: (
+  createResizeObserver: (
     callback: (entries: ReadonlyArray<{ target: Element }>) => void,
   ) => { observe: (target: Element) => void; unobserve: (target: Element) => void } | undefined;
 }
@@ -73,7 +73,7 @@ export function createNodeToolbarPlacement(options: NodeToolbarPlacementOptions)
     apply(toolbar, measured);
   };
 
-  const observer = options.createResizeObserver?.((entries) => {
+  const observer = options.createResizeObserver((entries) => {
     readArea();
     for (const entry of entries) {
       const toolbar = entry.target as HTMLElement;

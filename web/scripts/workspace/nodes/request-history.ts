@@ -149,7 +149,7 @@ export interface RequestHistoryHelperOptions {
   normalizeGenerationSettings: (type: string, generation: unknown) => GenerationSettings;
   editor: Pick<CanvasEditor, 'getNode'>;
   resolveHistoryMediaPreview: (url: string, nodeType: string) => HistoryMediaPreview | null | undefined;
-  invalidateNodeMediaCaches?: (node: HistoryNode, previousSource: string) => void;
+  invalidateNodeMediaCaches: (node: HistoryNode, previousSource: string) => void;
   now?: () => Date;
   sanitizeRichTextHtml?: (html: string) => string;
 }
@@ -297,7 +297,7 @@ export function createWorkspaceRequestHistoryHelpers(options: RequestHistoryHelp
     node.resourceUrl = resourceUrl;
     if (!node.resourceUrl) node.resourceUrl = node.src;
     if (!node.src) node.src = node.resourceUrl;
-    options.invalidateNodeMediaCaches?.(node, previousSource);
+    options.invalidateNodeMediaCaches(node, previousSource);
   };
 
   const applyNodeRequestHistoryEntry = (node: HistoryNode | null | undefined, value: unknown): boolean => {

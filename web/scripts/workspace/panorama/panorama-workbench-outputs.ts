@@ -163,8 +163,8 @@ async function persistOutputNode(
     const previous = node.src;
     const preview = adoptUploadedImage(node, resource, url);
     node.updatedAt = wb.nowIso();
-    deps.invalidateNodeMediaCaches?.(node, previous);
-    deps.addGeneratedMediaToHistory?.({
+    deps.invalidateNodeMediaCaches(node, previous);
+    deps.addGeneratedMediaToHistory({
       nodeId: node.id,
       prompt: captureHistoryTitle(source.title),
       resolvedPrompt: captureHistoryPrompt(capture),
@@ -302,8 +302,8 @@ async function createViewBoard(
     ],
     {
       redraw: () => {
-        deps.syncBoardMemberships?.();
-        deps.setSelectedBoard?.(board.id);
+        deps.syncBoardMemberships();
+        deps.setSelectedBoard(board.id);
         deps.editor.normalizeSelection(source.id, [source.id]);
         deps.editor.redraw();
       },

@@ -48,10 +48,10 @@ export interface PanoramaWorkbenchDeps extends PanoramaGenerationDeps {
     resourceType: string,
     options: { projectId?: unknown; sourceKind?: string },
   ) => Promise<unknown>;
-  syncBoardMemberships?: () => void;
-  setSelectedBoard?: (boardId: string | null) => void;
-  addGeneratedMediaToHistory?: (entry: PanoramaHistoryEntry) => unknown;
-  invalidateNodeMediaCaches?: (node: CanvasNode, previousSource: string) => void;
+  syncBoardMemberships: () => void;
+  setSelectedBoard: (boardId: string | null) => void;
+  addGeneratedMediaToHistory: (entry: PanoramaHistoryEntry) => unknown;
+  invalidateNodeMediaCaches: (node: CanvasNode, previousSource: string) => void;
   loadPanoramaViewer?: (windowRef: Window) => Promise<PanoramaViewerFactory>;
   loadMultiAngleSphere?: () => Promise<MultiAngleSphereFactory>;
   now?: () => number;

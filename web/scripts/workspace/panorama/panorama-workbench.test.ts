@@ -9,6 +9,7 @@ import {
   type MultiAngleSphereFactory,
   type PanoramaWorkbenchDeps,
 } from './panorama-workbench.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 function rig(nodes: Array<Partial<CanvasNode> & { id: string }>, sphere?: MultiAngleSphereFactory) {
   const project: PanoramaProject = { id: 'p', canvas: { nodes: nodes as CanvasNode[], edges: [], boards: [] } };
@@ -17,6 +18,7 @@ function rig(nodes: Array<Partial<CanvasNode> & { id: string }>, sphere?: MultiA
   const updates: Array<{ yaw: number; pitch: number }> = [];
   let count = 0;
   const deps: PanoramaWorkbenchDeps = {
+    ...idle('syncBoardMemberships', 'setSelectedBoard', 'addGeneratedMediaToHistory', 'invalidateNodeMediaCaches'),
     state: { panoramaWorkbench: null },
     documentRef: document,
     windowRef: window,

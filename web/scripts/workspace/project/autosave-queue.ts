@@ -110,7 +110,7 @@ export interface AutosaveQueueOptions {
     options: { teamId: string; projectId: string; materializeRemote: boolean },
   ) => Promise<unknown>;
   updateProjectSyncBaseline: (project: StateProject) => void;
-  syncProjectSummaryState?: (project: StateProject) => unknown;
+  syncProjectSummaryState: (project: StateProject) => unknown;
   syncCurrentProject?: (options: DeferredSync & { signal?: AbortSignal }) => Promise<unknown>;
   flushLinkedNodeEdits?: (
     project: StateProject,
@@ -293,7 +293,7 @@ export function createAutosaveQueue(options: AutosaveQueueOptions) {
     if (updatedAt) open.updatedAt = updatedAt;
     delete open.localUpdatedAt;
     options.updateProjectSyncBaseline(open);
-    options.syncProjectSummaryState?.(open);
+    options.syncProjectSummaryState(open);
     // A report of the file sync says what was kept; the saved line would hide it at once.
     setAutosaveStatus(snapshot.linkedFileReport || `${AUTOSAVE_SAVED_PREFIX}${options.formatDate(open.updatedAt)}`);
 

@@ -131,7 +131,7 @@ export function createHubCatalog(state: ProjectLifecycleState, options: HubCatal
       if (refreshOptions.includeProviderSettings)
         state.providerSettings = options.normalizeProviderSettingsPayload(settings);
       options.syncUserChrome();
-      options.refreshWorkspaceCreditChrome?.();
+      options.refreshWorkspaceCreditChrome();
       options.normalizeFolderMemberships();
       options.saveHubState();
       if (state.currentUser && typeof options.loadBillingBalance === 'function') {

@@ -46,7 +46,7 @@ export interface ProjectHistoryOptions {
   getCurrentProject: () => StateProject | null;
   normalizeSelection: (primaryId: string | null, ids: string[]) => void;
   renderWorkspace: () => void;
-  syncCurrentProjectTaskStateFromTasks?: (options: { forceMediaRefresh: boolean }) => unknown;
+  syncCurrentProjectTaskStateFromTasks: (options: { forceMediaRefresh: boolean }) => unknown;
   historyLimit?: number;
   historyByteBudget?: number;
   now?: () => Date;
@@ -158,7 +158,7 @@ export function createProjectHistory(options: ProjectHistoryOptions) {
     state.currentProject = restored;
     options.normalizeSelection(state.selectedNodeId, [...state.selectedNodeIds]);
     options.renderWorkspace();
-    options.syncCurrentProjectTaskStateFromTasks?.({ forceMediaRefresh: true });
+    options.syncCurrentProjectTaskStateFromTasks({ forceMediaRefresh: true });
   };
 
   const markDirty = (): void => {

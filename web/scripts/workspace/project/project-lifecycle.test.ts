@@ -9,6 +9,7 @@ import {
 import { createSnapshotStack } from './snapshot-stack.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasProject } from '../../canvas/canvas-records.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 function stackOf(...texts: string[]) {
   const stack = createSnapshotStack();
@@ -72,6 +73,17 @@ function lifecycleHarness(options: HarnessOptions = {}) {
     resourcesCacheKey: '',
   } as ProjectLifecycleState;
   const flows = createWorkspaceProjectLifecycleFlows<LifecycleProject>({
+    ...idle(
+      'refreshWorkspaceCreditChrome',
+      'renderNodeConfigPopover',
+      'clearMediaFailureState',
+      'clearStaticNodeCache',
+      'applyProjectWorkspacePreferences',
+      'attachWorkspaceUiEvents',
+      'loadSharedResources',
+      'startTaskRefreshLoop',
+      'closePanoramaWorkbench',
+    ),
     state,
     elements: { projectOpeningOverlay: overlay },
     api: (path) => new Promise((resolve, reject) => requests.push({ path, resolve, reject })),

@@ -97,7 +97,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
         state.providerSettingsLoading = false;
         if (!answer) return;
         state.providerSettings = options.normalizeProviderSettingsPayload(answer);
-        options.renderNodeConfigPopover?.();
+        options.renderNodeConfigPopover();
       },
       (error: unknown) => {
         state.providerSettingsLoading = false;
@@ -105,28 +105,28 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
         const message = error instanceof Error && error.message ? error.message : '请检查网络后重试';
         const kept = state.providerSettings ? '；已保留上次加载的模型列表' : '';
         options.editor.setStatus(`模型列表加载失败：${message}${kept}`);
-        options.renderNodeConfigPopover?.();
+        options.renderNodeConfigPopover();
       },
     );
   };
 
   const clearWorkspaceTransientState = () => {
-    options.closePanoramaWorkbench?.({ persist: false, force: true });
+    options.closePanoramaWorkbench({ persist: false, force: true });
     for (const field of TRANSIENT_NULL_FIELDS) state[field] = null;
     elements.canvasViewport?.classList.remove('panning');
     options.documentRef?.body?.classList.remove(...TRANSIENT_BODY_CLASSES);
-    options.clearStaticNodeCache?.();
+    options.clearStaticNodeCache();
   };
 
   const applyProject = (payload: unknown, applyOptions: { normalizeViewport?: boolean; render?: boolean } = {}) => {
     options.stopAutosaveLoop();
     options.exitHubSelection(false);
-    options.clearMediaFailureState?.();
+    options.clearMediaFailureState();
     clearWorkspaceTransientState();
     const project = options.ensureProject(payload);
     state.currentProject = project;
     if (!trimmedText(project.id)) throw new Error('项目加载失败：缺少项目 ID');
-    options.applyProjectWorkspacePreferences?.(project);
+    options.applyProjectWorkspacePreferences(project);
     if (trimmedText(project.workgroup)) {
       const team = options.normalizeTeamId(project.workgroup, '');
       if (team) state.workgroup = team;
@@ -161,15 +161,15 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     if (applyOptions.render !== false) options.editor.redraw();
     options.showProjectSaveState(project);
     options.startAutosaveLoop();
-    options.startTaskRefreshLoop?.();
-    void Promise.resolve(options.loadSharedResources?.()).catch(() => {});
+    options.startTaskRefreshLoop();
+    void Promise.resolve(options.loadSharedResources()).catch(() => {});
   };
 
   /** The unsaved tail of the open project goes out in the background before it is left. */
   const startExitSave = (): Promise<unknown> => {
     const project = options.editor.getProject();
     if (project && options.flushAutosaveSnapshotInBackground && options.projectHasLocalChanges(project)) {
-      return Promise.resolve().then(() => options.flushAutosaveSnapshotInBackground?.());
+      return Promise.resolve().then(() => options.flushAutosaveSnapshotInBackground());
     }
     return Promise.resolve();
   };
@@ -226,7 +226,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
       if (!trimmedText(project.id)) throw new Error('项目打开失败：项目数据缺少 ID');
       if (showOverlay) await waitForOpeningCover(startedAt);
       if (!isCurrent(token)) return;
-      options.attachWorkspaceUiEvents?.();
+      options.attachWorkspaceUiEvents();
       const base = trimmedText(response.assetReadBaseUrl).replace(/\/+$/, '');
       if (base) state.assetReadBaseUrl = base;
       // Already normalised for opening; applying it again keeps the cleared runs cleared.
@@ -278,7 +278,7 @@ export function createWorkspaceProjectLifecycleFlows<P extends LifecycleProject>
     if (!isCurrent(token)) return;
     const exitSave = startExitSave();
     options.stopAutosaveLoop();
-    options.clearMediaFailureState?.();
+    options.clearMediaFailureState();
     clearWorkspaceTransientState();
     cancelProjectOpening();
     const stylesAgain = options.ensureViewStyles('hub').catch(() => null);

@@ -5,6 +5,7 @@ import { deepClone } from '../../shared/utils.js';
 import { createWorkspaceProjectShellFlows, isProjectSaveConflict, type ShellProject } from './project-shell.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
 import { RecordingStatusLine } from '../../../../test-support/status-line.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 const refusal = (status: number, code: string, message = '请刷新后重试') =>
   new ApiRequestError(message, status, { code, message });
@@ -47,6 +48,7 @@ function shellHarness(answers: Array<(body: Record<string, unknown>) => unknown>
   const status = new RecordingStatusLine();
   const questions: string[] = [];
   const shell = createWorkspaceProjectShellFlows<ShellProject>({
+    ...idle('invalidateHubCatalogCache'),
     state,
     elements: { autosaveStatus: status },
     api: async (path, init) => {
@@ -173,6 +175,7 @@ describe('loadSharedResources', () => {
       projectChangeRevision: 0,
     };
     const shell = createWorkspaceProjectShellFlows<ShellProject>({
+      ...idle('invalidateHubCatalogCache'),
       state,
       elements: {},
       api: (path) => new Promise((resolve) => pending.push({ path, resolve })),
@@ -235,6 +238,7 @@ describe('loadSharedResources', () => {
       projectChangeRevision: 0,
     };
     const shell = createWorkspaceProjectShellFlows<ShellProject>({
+      ...idle('invalidateHubCatalogCache'),
       state,
       elements: {},
       api: (path) => new Promise((resolve) => pending.push({ path, resolve })),

@@ -88,7 +88,7 @@ export interface ProjectShellOptions<P extends ShellProject> {
     project: ShellProject,
     options: { teamId: string; projectId: string; materializeRemote: boolean },
   ) => Promise<ShellProject>;
-  invalidateHubCatalogCache?: () => void;
+  invalidateHubCatalogCache: () => void;
   renderProjects: () => void;
   renderLeftRailPopover: () => void;
   updateProjectSyncBaseline: (project: P) => void;
@@ -286,7 +286,7 @@ export function createWorkspaceProjectShellFlows<P extends ShellProject>(options
       answer = await put({ ...body, force: true });
     }
     const saved = options.ensureProject(isRecord(answer) ? answer.project : null);
-    options.invalidateHubCatalogCache?.();
+    options.invalidateHubCatalogCache();
     const open = options.editor.getProject();
     if (open && trimmedText(open.id) === trimmedText(saved.id)) {
       if (state.projectChangeRevision !== revision) {

@@ -7,6 +7,7 @@ import { observeSyncBaseline, type StateProject } from './project-history.js';
 import { createWorkspaceProjectStateFlows, type ProjectStateFields } from './project-state.js';
 import { createSnapshotStack, snapshotEntryBytes } from './snapshot-stack.js';
 import { RecordingStatusLine } from '../../../../test-support/status-line.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 interface Sent {
   path: string;
@@ -55,6 +56,7 @@ function harness(
   const summaries: unknown[] = [];
   const selections: Array<[string | null, string[]]> = [];
   const flows = createWorkspaceProjectStateFlows({
+    ...idle('syncCurrentProjectTaskStateFromTasks'),
     state,
     elements: { autosaveStatus: status },
     api: async (path, init = {}) => {

@@ -22,7 +22,7 @@ const FAILED_STATUSES = new Set(['failed', 'cancelled', 'canceled', 'stopped']);
 export interface TaskWaitOptions {
   timeoutMs?: number;
   pollMs?: number;
-  onProgress?: (text: string) => void;
+  onProgress?: (text: string) => void; // optional: per-call
   signal?: AbortSignal | null;
 }
 

@@ -9,6 +9,7 @@ import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createPromptMarkupSyncFlows } from './prompt-markup-sync.js';
 import { asKind } from '../../../../test-support/node-kinds.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 const TOKEN = multiAnglePromptToken({ yaw: 45, pitch: 0, hfov: 60 });
 const LOCK_TITLE = '由 /多角度编辑 锁定；删除提示词标签后可调整';
@@ -26,6 +27,7 @@ let state: { activePromptEditor: { nodeId: string; container: Element } | null }
 
 function flows() {
   return createPromptMarkupSyncFlows({
+    ...idle('refreshNodeConfigControls'),
     documentRef: document,
     state,
     editor: {

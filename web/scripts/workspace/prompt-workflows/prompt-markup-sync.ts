@@ -36,7 +36,7 @@ export interface PromptMarkupSyncDeps {
   promptEditorInputElement: (container: Element) => HTMLElement | null;
   promptEditorMarkupFromElement: (input: HTMLElement) => string;
   /** Brings the popover's buttons (tools, send) up to date with the node without touching its editor. */
-  refreshNodeConfigControls?: (nodeId: string) => unknown;
+  refreshNodeConfigControls: (nodeId: string) => unknown;
   nowIso: () => string;
 }
 
@@ -92,7 +92,7 @@ export function createPromptMarkupSyncFlows(deps: PromptMarkupSyncDeps) {
     const lockChanged = node.type === 'image' && hasMultiAnglePrompt(previous) !== locked;
     if (lockChanged) applyMultiAngleLock(node.id, locked);
     // What the prompt enables (translate, the language switch) follows it as it is typed.
-    deps.refreshNodeConfigControls?.(node.id);
+    deps.refreshNodeConfigControls(node.id);
     syncEnlargedToolRow(node.id);
     if (!panorama && !chip && !lockChanged) return;
     node.updatedAt = deps.nowIso();

@@ -7,6 +7,7 @@ import { createWorkspaceCanvasSelectionFlows, type CanvasSelectionOptions } from
 import { createWorkspaceDomTargetingHelpers } from '../../canvas/dom-targeting.js';
 import { createWorkspaceInlineEditorFlows } from '../nodes/inline-editor.js';
 import { createWorkspaceSelectionState } from './selection-state.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 type Box = { id: string; x: number; y: number; width: number; height: number; hiddenFromCanvas: boolean };
 /** An edge with the box it stands in for here. */
@@ -19,7 +20,7 @@ function setup(
     edges?: BoxEdge[];
     packs?: Array<{ [field: string]: unknown }>;
   },
-  more: Partial<CanvasSelectionOptions> & { refreshSelection?: () => unknown } = {},
+  more: Partial<CanvasSelectionOptions> = {},
 ) {
   const state = {
     drag: null,
@@ -54,6 +55,7 @@ function setup(
   const viewport = document.createElement('div');
   document.body.append(viewport);
   const rule = createWorkspaceSelectionState({
+    ...idle('nodeElementMap', 'cancelAnimationFrame', 'closeFloatingSurfaces', 'refreshNodeSelectionUi'),
     state,
     documentRef: document,
     elements: { canvasNodesLayer: null },
@@ -73,8 +75,6 @@ function setup(
       getBoards: () => canvas.boards ?? [],
       getEdges: () => canvas.edges ?? [],
       normalizeSelection: rule.normalizeSelection,
-      refreshSelection: () => more.refreshSelection?.(),
-      redraw: () => renders.push('workspace'),
     },
     getAssetPacks: () => canvas.packs ?? [],
     boardPointFromClient: (x, y) => ({ x, y }),
@@ -93,6 +93,11 @@ function setup(
     },
     isEditableTarget: (target) => target instanceof HTMLInputElement,
     renderSelectionBox: () => renders.push('box'),
+    paintSelectionClasses: (ids) => renders.push(`paint ${ids.join(',')}`),
+    renderWorkspaceAfterSelection: (previous) => renders.push(`repaint ${previous.join(',')}`),
+    // Frames run at once unless a test holds them.
+    requestAnimationFrameFn: (callback) => callback(),
+    flushDeferredWorkspaceMutations: () => undefined,
     ...more,
   });
   const press = (x: number, y: number, shiftKey = false) =>
@@ -176,27 +181,14 @@ describe('the lasso', () => {
     expect(t.state.selectedNodeIds).toEqual(['b', 'd']);
   });
 
-  it('repaints after the release through the selection repaint when given, handing it what was selected before', () => {
-    const after: string[][] = [];
-    const refreshed: string[] = [];
+  it('repaints after the release through the selection repaint, handing it what was selected before', () => {
     const nodes = [node('a', 0, 0), node('b', 200, 0), node('c', 400, 0)];
-    const t = setup(
-      { nodes },
-      {
-        renderWorkspaceAfterSelection: (previous) => after.push([...previous]),
-        refreshSelection: () => refreshed.push('ui'),
-      },
-    );
+    const t = setup({ nodes });
     t.rule.normalizeSelection('c', ['c']);
     t.lasso([-10, -10], [250, 50]);
     expect(t.state.selectedNodeIds).toEqual(['a', 'b']);
-    expect(after).toEqual([['c']]);
-    expect(t.renders.filter((name) => name === 'workspace')).toEqual([]);
-    expect(refreshed).toEqual([]);
-    // Without it: the selection UI, then the full repaint.
-    const plain = setup({ nodes }, { refreshSelection: () => plain.renders.push('ui') });
-    plain.lasso([-10, -10], [50, 50]);
-    expect(plain.renders.filter((name) => name !== 'box')).toEqual(['ui', 'workspace']);
+    // The changed nodes at once, then the selection repaint from the nodes selected before.
+    expect(t.renders.filter((entry) => entry !== 'box')).toEqual(['paint c,a,b', 'repaint c']);
   });
 
   it('with a painter and frames, paints the changed nodes at the release and repaints two frames later, once for two releases', () => {

@@ -52,7 +52,7 @@ type SelectableBoard = Pick<CanvasBoard, 'id' | 'x' | 'y' | 'width' | 'height'>;
 type SelectableEdge = Pick<CanvasEdge, 'id' | 'source' | 'target'>;
 
 /** The canvas editor as the lasso uses it: its reads over the fields the lasso reads, and the selection writes. */
-export interface LassoEditor extends Pick<CanvasEditor, 'normalizeSelection' | 'refreshSelection' | 'redraw'> {
+export interface LassoEditor extends Pick<CanvasEditor, 'normalizeSelection'> {
   getNodes(): readonly SelectableNode[];
   getBoards(): readonly SelectableBoard[];
   getEdges(): readonly SelectableEdge[];
@@ -72,21 +72,21 @@ export interface CanvasSelectionOptions {
   boardPointFromClient: (clientX: number, clientY: number) => Point;
   screenDeltaToViewportDelta?: (deltaX: number, deltaY: number) => Point;
   rectsIntersect: (left: SelectionRect, right: SelectionRect) => boolean;
-  edgeIntersectsRect?: (edge: SelectableEdge, rect: SelectionRect) => unknown;
+  edgeIntersectsRect: (edge: SelectableEdge, rect: SelectionRect) => unknown;
   isEditableTarget: (target: EventTarget | null) => unknown;
-  renderSelectionBox?: () => unknown;
+  renderSelectionBox: () => unknown;
   /**
    * The full repaint after a selection change from the given node ids, which re-decorates only the nodes
-   * selected before or after; without it, the selection UI is refreshed and the workspace fully repainted.
+   * selected before or after.
    */
-  renderWorkspaceAfterSelection?: (previousNodeIds: string[]) => unknown;
+  renderWorkspaceAfterSelection: (previousNodeIds: string[]) => unknown;
   /**
-   * The selection looks of the given nodes alone (and of their flow neighbours). With it and a frame
-   * function, a release paints these at once and leaves the repaint above to the frame after.
+   * The selection looks of the given nodes alone (and of their flow neighbours): a release paints these at once
+   * and leaves the repaint above to the frame after.
    */
-  paintSelectionClasses?: (changedNodeIds: string[]) => unknown;
-  requestAnimationFrameFn?: (callback: () => void) => unknown;
-  flushDeferredWorkspaceMutations?: () => unknown;
+  paintSelectionClasses: (changedNodeIds: string[]) => unknown;
+  requestAnimationFrameFn: (callback: () => void) => unknown;
+  flushDeferredWorkspaceMutations: () => unknown;
 }
 
 /** A press turns into a lasso after this long, moved or not. */
@@ -167,7 +167,7 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
       ? []
       : uniqueIds(
           edgeCandidates()
-            .filter((edge) => options.edgeIntersectsRect?.(edge, rect))
+            .filter((edge) => options.edgeIntersectsRect(edge, rect))
             .map((edge) => edge.id),
         );
     if (lasso.additive && !hitNodes.length && !hitEdges.length) return;
@@ -207,7 +207,7 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
     if (!state.lasso) return;
     state.lasso = null;
     syncWorkspaceInteractionLock();
-    options.renderSelectionBox?.();
+    options.renderSelectionBox();
   };
 
   const beginCanvasSelection = (event: PointerEvent): void => {
@@ -232,7 +232,7 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
       state.lasso = { start: { ...point }, current: { ...point }, additive } satisfies LassoSelection;
       syncWorkspaceInteractionLock();
       state.skipViewportClick = true;
-      options.renderSelectionBox?.();
+      options.renderSelectionBox();
     }, LASSO_DELAY_MS);
     state.pendingCanvasAction = pending;
     syncWorkspaceInteractionLock();
@@ -242,7 +242,7 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
     const lasso = state.lasso as LassoSelection | null;
     if (!lasso) return;
     lasso.current = options.boardPointFromClient(event.clientX, event.clientY);
-    options.renderSelectionBox?.();
+    options.renderSelectionBox();
   };
 
   // The repaint a release leaves to the frame after the one that shows its selection; releases before it
@@ -258,7 +258,7 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
       frame(() => {
         const ids = Array.from(deferredPrevious ?? []);
         deferredPrevious = null;
-        options.renderWorkspaceAfterSelection?.(ids);
+        options.renderWorkspaceAfterSelection(ids);
       }),
     );
   };
@@ -269,25 +269,17 @@ export function createWorkspaceCanvasSelectionFlows(options: CanvasSelectionOpti
     releasePointer();
     clearPendingCanvasAction();
     if (!state.lasso) {
-      void options.flushDeferredWorkspaceMutations?.();
+      void options.flushDeferredWorkspaceMutations();
       return;
     }
     const previous = [...state.selectedNodeIds];
     applyLassoSelection();
     state.lasso = null;
     syncWorkspaceInteractionLock();
-    const frame = options.requestAnimationFrameFn;
-    if (options.renderWorkspaceAfterSelection && options.paintSelectionClasses && frame) {
-      options.paintSelectionClasses(uniqueIds([...previous, ...state.selectedNodeIds]));
-      options.renderSelectionBox?.();
-      deferRepaintAfterSelection(previous, frame);
-    } else if (options.renderWorkspaceAfterSelection) {
-      options.renderWorkspaceAfterSelection(previous);
-    } else {
-      editor.refreshSelection();
-      editor.redraw();
-    }
-    void options.flushDeferredWorkspaceMutations?.();
+    options.paintSelectionClasses(uniqueIds([...previous, ...state.selectedNodeIds]));
+    options.renderSelectionBox();
+    deferRepaintAfterSelection(previous, options.requestAnimationFrameFn);
+    void options.flushDeferredWorkspaceMutations();
   };
 
   return {

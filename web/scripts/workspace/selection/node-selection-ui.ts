@@ -46,23 +46,23 @@ export interface NodeSelectionUiOptions {
     nodeIsLoading: (node: RenderNode) => boolean;
     includeSelection?: boolean;
   }) => FlowContext;
-  editingNodeId?: () => string | null;
+  editingNodeId: () => string | null;
   nodeStackLevel: (node: RenderNode, index?: number) => number;
   renderNodes: () => void;
   setTimeoutFn?: (callback: () => void, ms: number) => unknown;
   clearTimeoutFn?: (handle: unknown) => void;
   // Later sets and other issues' operations; absent ones do nothing.
-  renderTextLightbox?: () => void;
-  syncNodeHandleDecorations?: () => void;
-  renderEdges?: (options?: { relatedNodeIds?: string[] }) => unknown;
-  syncVisibleVideoNodes?: () => void;
-  syncBoardSelectionState?: () => void;
-  renderSelectionBox?: () => void;
-  renderSelectionActionBar?: () => void;
+  renderTextLightbox: () => void;
+  syncNodeHandleDecorations: () => void;
+  renderEdges: (options?: { relatedNodeIds?: string[] }) => unknown;
+  syncVisibleVideoNodes: () => void;
+  syncBoardSelectionState: () => void;
+  renderSelectionBox: () => void;
+  renderSelectionActionBar: () => void;
   renderNodeLoadingStatusBadge?: (node: RenderNode) => string;
-  syncLoadingNodeTimerLoop?: () => void;
-  renderNodeConfigPopover?: () => void;
-  renderFocus?: () => void;
+  syncLoadingNodeTimerLoop: () => void;
+  renderNodeConfigPopover: () => void;
+  renderFocus: () => void;
 }
 
 const uniqueIds = (values: readonly unknown[]): string[] =>
@@ -145,7 +145,7 @@ function createTextThemeMenuToggles(
     if (lightbox && recordText(lightbox.nodeId) === id) {
       const open = typeof force === 'boolean' ? force : !lightbox.toolbarThemeMenuOpen;
       lightbox.toolbarThemeMenuOpen = open;
-      options.renderTextLightbox?.();
+      options.renderTextLightbox();
       return;
     }
     const previous = recordText(state.textThemeMenuNodeId);
@@ -154,7 +154,7 @@ function createTextThemeMenuToggles(
     state.textThemeMenuNodeId = open ? id : null;
     rebuildMenuOwners([previous, id]);
     syncNodeSelectionState();
-    options.syncNodeHandleDecorations?.();
+    options.syncNodeHandleDecorations();
   };
 
   const closeTextThemeMenu = (nodeId?: unknown): void => {
@@ -163,7 +163,7 @@ function createTextThemeMenuToggles(
     state.textThemeMenuNodeId = null;
     rebuildMenuOwners([previous]);
     syncNodeSelectionState();
-    options.syncNodeHandleDecorations?.();
+    options.syncNodeHandleDecorations();
   };
 
   return { toggleTextThemeMenu, closeTextThemeMenu };
@@ -287,7 +287,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     }
 
     const board = elements.canvasBoard;
-    const editingId = options.editingNodeId?.() ?? inlineEditorNodeId(state);
+    const editingId = options.editingNodeId() ?? inlineEditorNodeId(state);
     const dragId = recordText(state.textSelectionDragNodeId);
     if (restack) {
       board?.classList.toggle('flow-context-active', context.active);
@@ -337,7 +337,7 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
         element.querySelector('[data-asset-pack-menu-toggle]')?.setAttribute('aria-expanded', 'false');
       }
     }
-    options.syncLoadingNodeTimerLoop?.();
+    options.syncLoadingNodeTimerLoop();
   };
 
   const rerenderChangedShellNodes = (candidateIds: readonly unknown[], fullShell: Set<string>): boolean => {
@@ -377,8 +377,8 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
   };
 
   const renderRelatedEdges = (ids: string[]): void => {
-    if (ids.length) options.renderEdges?.({ relatedNodeIds: ids });
-    else options.renderEdges?.();
+    if (ids.length) options.renderEdges({ relatedNodeIds: ids });
+    else options.renderEdges();
   };
 
   const refreshFlowContextUi = (nodeIds: readonly unknown[] = [], refreshOptions: { renderEdges?: boolean } = {}) => {
@@ -406,11 +406,11 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
   };
 
   const boardChrome = (): void => {
-    options.syncBoardSelectionState?.();
-    options.renderSelectionBox?.();
-    options.renderSelectionActionBar?.();
-    options.renderNodeConfigPopover?.();
-    options.renderFocus?.();
+    options.syncBoardSelectionState();
+    options.renderSelectionBox();
+    options.renderSelectionActionBar();
+    options.renderNodeConfigPopover();
+    options.renderFocus();
   };
 
   let previousSelection: string[] = [];
@@ -425,13 +425,13 @@ export function createWorkspaceNodeSelectionUiFlows(options: NodeSelectionUiOpti
     syncNodeSelectionState();
     const edgeElements = elements.canvasEdgesLayer?.querySelector('[data-edge-id]');
     if (selection.length && edgeElements) renderRelatedEdges(selection);
-    else if (!selection.length || (state.selectedEdgeIds ?? []).length) options.renderEdges?.();
+    else if (!selection.length || (state.selectedEdgeIds ?? []).length) options.renderEdges();
     // A video leaving the selection hides its controls too, so the one before counts as well.
     const videoInvolved = [...selection, ...previousSelection].some((id) => editor.getNode(id)?.type === 'video');
     previousSelection = selection;
-    if (videoInvolved) options.syncVisibleVideoNodes?.();
+    if (videoInvolved) options.syncVisibleVideoNodes();
     boardChrome();
-    options.syncNodeHandleDecorations?.();
+    options.syncNodeHandleDecorations();
   };
 
   const refreshBoardSelectionUi = (): void => {

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { createWorkspaceSelectionActionEventFlows, type ModeToolbarHandlers } from './selection-action-events.js';
+import { answering, idle } from '../../../../test-support/wiring-doubles.js';
 
 const { factory } = createCanvasModelHarness();
 
@@ -24,6 +25,15 @@ function setup(handlers: ModeToolbarHandlers) {
     storyboardSplitMode: null as unknown,
   };
   const flows = createWorkspaceSelectionActionEventFlows({
+    now: () => new Date(),
+    ...idle(
+      'beginSelectionEdgeDrag',
+      'setBoardTheme',
+      'downloadSelectionMedia',
+      'createPanoramaFromImageNodes',
+      'createAssetPackFromSelection',
+      'deleteSelectedBoard',
+    ),
     state,
     elements: { selectionActionLayer: layer },
     documentRef: document,
@@ -51,6 +61,22 @@ function setup(handlers: ModeToolbarHandlers) {
 describe('mode toolbar dispatch', () => {
   it('leaves the click of a press its handler did not know to the bar buttons', () => {
     const { layer, calls, fire, state } = setup({
+      ...answering(
+        false,
+        'handleCropRatioAction',
+        'handleCropToolbarAction',
+        'handleImageEditAction',
+        'handleImageEditParameter',
+        'handleStoryboardSplitAction',
+        'commitActiveImageAnnotationTextFromEditor',
+      ),
+      ...idle(
+        'applyStoryboardSplitPreset',
+        'setImageAnnotationColor',
+        'setImageAnnotationStrokeWidth',
+        'syncImageAnnotationTextEditor',
+        'commitImageAnnotationTextEditing',
+      ),
       handleImageAnnotationAction: (action) => (calls.push(['annotation', action]), action === 'undo'),
     });
     layer.innerHTML =
@@ -65,6 +91,22 @@ describe('mode toolbar dispatch', () => {
   it('ends a skip whose click landed elsewhere with the next press, so a click-only action still runs', () => {
     const edits: string[] = [];
     const { layer, outside, state, fire } = setup({
+      ...answering(
+        false,
+        'handleCropRatioAction',
+        'handleCropToolbarAction',
+        'handleImageEditParameter',
+        'handleImageAnnotationAction',
+        'handleStoryboardSplitAction',
+        'commitActiveImageAnnotationTextFromEditor',
+      ),
+      ...idle(
+        'applyStoryboardSplitPreset',
+        'setImageAnnotationColor',
+        'setImageAnnotationStrokeWidth',
+        'syncImageAnnotationTextEditor',
+        'commitImageAnnotationTextEditing',
+      ),
       handleImageEditAction: (action) => (edits.push(action), true),
     });
     state.imageAnnotationMode = null;
@@ -83,7 +125,25 @@ describe('mode toolbar dispatch', () => {
 
   it('commits an annotation text on focus loss keeping it active and selected', () => {
     const commits: unknown[][] = [];
-    const { outside } = setup({ commitImageAnnotationTextEditing: (id, options) => commits.push([id, options]) });
+    const { outside } = setup({
+      ...answering(
+        false,
+        'handleCropRatioAction',
+        'handleCropToolbarAction',
+        'handleImageEditAction',
+        'handleImageEditParameter',
+        'handleImageAnnotationAction',
+        'handleStoryboardSplitAction',
+        'commitActiveImageAnnotationTextFromEditor',
+      ),
+      ...idle(
+        'applyStoryboardSplitPreset',
+        'setImageAnnotationColor',
+        'setImageAnnotationStrokeWidth',
+        'syncImageAnnotationTextEditor',
+      ),
+      commitImageAnnotationTextEditing: (id, options) => commits.push([id, options]),
+    });
     outside.innerHTML =
       '<div data-image-annotation-text-editor="true" data-image-annotation-text-id="t1" tabindex="0"></div>';
     outside.firstElementChild!.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));

@@ -35,19 +35,19 @@ export interface SelectionActionState {
 
 /** The mode toolbar handlers; each answers whether it handled the action. */
 export interface ModeToolbarHandlers {
-  handleCropRatioAction?: (ratio: string) => boolean;
-  handleCropToolbarAction?: (action: string) => boolean;
-  handleImageEditAction?: (action: string, button: HTMLElement) => boolean;
-  handleImageEditParameter?: (field: string, value: string) => boolean;
-  handleImageAnnotationAction?: (action: string, button: HTMLElement) => boolean;
-  applyStoryboardSplitPreset?: (preset: string) => unknown;
-  handleStoryboardSplitAction?: (action: string, button: HTMLElement) => boolean;
+  handleCropRatioAction: (ratio: string) => boolean;
+  handleCropToolbarAction: (action: string) => boolean;
+  handleImageEditAction: (action: string, button: HTMLElement) => boolean;
+  handleImageEditParameter: (field: string, value: string) => boolean;
+  handleImageAnnotationAction: (action: string, button: HTMLElement) => boolean;
+  applyStoryboardSplitPreset: (preset: string) => unknown;
+  handleStoryboardSplitAction: (action: string, button: HTMLElement) => boolean;
   /** Commits the annotation text being edited unless the target lies in its editor; true when it did. */
-  commitActiveImageAnnotationTextFromEditor?: (target: EventTarget | null) => boolean;
-  setImageAnnotationColor?: (value: string) => unknown;
-  setImageAnnotationStrokeWidth?: (value: string) => unknown;
-  syncImageAnnotationTextEditor?: (textId: string, text: string) => unknown;
-  commitImageAnnotationTextEditing?: (
+  commitActiveImageAnnotationTextFromEditor: (target: EventTarget | null) => boolean;
+  setImageAnnotationColor: (value: string) => unknown;
+  setImageAnnotationStrokeWidth: (value: string) => unknown;
+  syncImageAnnotationTextEditor: (textId: string, text: string) => unknown;
+  commitImageAnnotationTextEditing: (
     textId: string,
     options: { keepActive: boolean; keepSelected: boolean },
   ) => unknown;
@@ -71,15 +71,15 @@ export interface SelectionActionEventOptions extends ModeToolbarHandlers {
     minimap?: boolean;
   }) => unknown;
   boardPointFromClient: (clientX: number, clientY: number) => Point;
-  beginSelectionEdgeDrag?: (event: PointerEvent, nodeIds: string[], side: 'input' | 'output', anchor: Point) => unknown;
-  setBoardTheme?: (theme: string) => unknown;
-  downloadSelectionMedia?: () => unknown;
-  createPanoramaFromImageNodes?: (nodeIds: string[]) => unknown;
+  beginSelectionEdgeDrag: (event: PointerEvent, nodeIds: string[], side: 'input' | 'output', anchor: Point) => unknown;
+  setBoardTheme: (theme: string) => unknown;
+  downloadSelectionMedia: () => unknown;
+  createPanoramaFromImageNodes: (nodeIds: string[]) => unknown;
   openHubDialog: (type: string, options: { [field: string]: unknown }) => unknown;
-  createAssetPackFromSelection?: (nodeIds: string[]) => unknown;
-  deleteSelectedBoard?: () => unknown;
-  createBoardFromSelection?: () => unknown;
-  now?: () => Date;
+  createAssetPackFromSelection: (nodeIds: string[]) => unknown;
+  deleteSelectedBoard: () => unknown;
+  createBoardFromSelection: () => unknown;
+  now: () => Date;
 }
 
 const MODE_TOOLBARS =
@@ -118,10 +118,10 @@ function createSelectionBarActions(
       options.renderSelectionActionBar();
     },
     'board-theme': (button) => {
-      options.setBoardTheme?.(text(button.getAttribute('data-board-theme')) || 'teal');
+      options.setBoardTheme(text(button.getAttribute('data-board-theme')) || 'teal');
     },
     download: closingLayoutMenu(() => {
-      void Promise.resolve(options.downloadSelectionMedia?.()).catch(() => {});
+      void Promise.resolve(options.downloadSelectionMedia()).catch(() => {});
     }),
     panorama: closingLayoutMenu(() => {
       const ids = new Set(visibleSelectedNodeIds());
@@ -131,7 +131,7 @@ function createSelectionBarActions(
           (node) => ids.has(node.id) && node.type === 'image' && Boolean(node.resourceUrl.trim() || node.src.trim()),
         );
       if (images.length >= 2)
-        void Promise.resolve(options.createPanoramaFromImageNodes?.(images.map((node) => node.id))).catch(() => {});
+        void Promise.resolve(options.createPanoramaFromImageNodes(images.map((node) => node.id))).catch(() => {});
     }),
     asset: closingLayoutMenu((button) => {
       const ids = visibleSelectedNodeIds();
@@ -144,7 +144,7 @@ function createSelectionBarActions(
         });
     }),
     'asset-pack': closingLayoutMenu(() => {
-      options.createAssetPackFromSelection?.(visibleSelectedNodeIds());
+      options.createAssetPackFromSelection(visibleSelectedNodeIds());
     }),
     'layout-toggle': () => {
       state.selectionLayoutMenuOpen = !state.selectionLayoutMenuOpen;
@@ -154,10 +154,10 @@ function createSelectionBarActions(
     'layout-vertical': () => applySelectionLayout('vertical'),
     'layout-grid': () => applySelectionLayout('grid'),
     ungroup: closingLayoutMenu(() => {
-      options.deleteSelectedBoard?.();
+      options.deleteSelectedBoard();
     }),
     group: closingLayoutMenu(() => {
-      options.createBoardFromSelection?.();
+      options.createBoardFromSelection();
     }),
   };
 
@@ -190,7 +190,7 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     state.selectionLayoutMenuOpen = false;
     options.renderSelectionActionBar();
     if (!moved.length) return false;
-    const updatedAt = (options.now?.() ?? new Date()).toISOString();
+    const updatedAt = options.now().toISOString();
     const changes: CanvasChange[] = moved.map((node) => {
       const next = positions.get(node.id)!;
       return { kind: 'update', id: node.id, patch: { x: next.x, y: next.y, updatedAt } };
@@ -236,23 +236,23 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     const target = event.target;
     const ratio = closestWith(target, 'data-crop-ratio');
     if (ratio && state.cropMode)
-      return ranOnPress(options.handleCropRatioAction?.(ratio.getAttribute('data-crop-ratio') ?? ''));
+      return ranOnPress(options.handleCropRatioAction(ratio.getAttribute('data-crop-ratio') ?? ''));
     const crop = closestWith(target, 'data-crop-toolbar-action');
     if (crop && state.cropMode)
-      return ranOnPress(options.handleCropToolbarAction?.(crop.getAttribute('data-crop-toolbar-action') ?? ''));
+      return ranOnPress(options.handleCropToolbarAction(crop.getAttribute('data-crop-toolbar-action') ?? ''));
     const annotation = closestWith(target, 'data-image-annotation-action');
     if (annotation && state.imageAnnotationMode) {
       const action = annotation.getAttribute('data-image-annotation-action') ?? '';
-      return ranOnPress(options.handleImageAnnotationAction?.(action, annotation));
+      return ranOnPress(options.handleImageAnnotationAction(action, annotation));
     }
     const edit = closestWith(target, 'data-image-edit-action');
     if (edit && state.imageEditMode) {
       if (edit.getAttribute('data-image-edit-action') !== 'submit') return false;
-      return ranOnPress(options.handleImageEditAction?.('submit', edit));
+      return ranOnPress(options.handleImageEditAction('submit', edit));
     }
     const parameter = closestWith(target, 'data-image-edit-param-select');
     if (parameter && state.imageEditMode) {
-      options.handleImageEditParameter?.(
+      options.handleImageEditParameter(
         parameter.getAttribute('data-image-edit-param-select') ?? '',
         parameter.getAttribute('data-image-edit-param-value') ?? '',
       );
@@ -260,42 +260,40 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     }
     const preset = closestWith(target, 'data-storyboard-split-preset');
     if (preset && state.storyboardSplitMode)
-      return ranOnPress(
-        options.applyStoryboardSplitPreset?.(preset.getAttribute('data-storyboard-split-preset') ?? ''),
-      );
+      return ranOnPress(options.applyStoryboardSplitPreset(preset.getAttribute('data-storyboard-split-preset') ?? ''));
     const storyboard = closestWith(target, 'data-storyboard-split-action');
     if (storyboard && state.storyboardSplitMode) {
       const action = storyboard.getAttribute('data-storyboard-split-action') ?? '';
-      return ranOnPress(options.handleStoryboardSplitAction?.(action, storyboard));
+      return ranOnPress(options.handleStoryboardSplitAction(action, storyboard));
     }
     return false;
   };
 
   /** Commits an open annotation text edit when the click lies outside its editor. */
   const commitTextOutside = (event: Event): boolean =>
-    options.commitActiveImageAnnotationTextFromEditor?.(event.target) === true;
+    options.commitActiveImageAnnotationTextFromEditor(event.target) === true;
 
   /** Mode toolbar clicks; 'done' ends the click, 'on' lets it go on. */
   const modeToolbarClick = (event: Event, onLayer: boolean): 'done' | 'on' => {
     const target = event.target;
     const ratio = closestWith(target, 'data-crop-ratio');
     if (ratio) {
-      options.handleCropRatioAction?.(ratio.getAttribute('data-crop-ratio') ?? '');
+      options.handleCropRatioAction(ratio.getAttribute('data-crop-ratio') ?? '');
       return 'done';
     }
     const crop = closestWith(target, 'data-crop-toolbar-action');
     if (crop) {
-      options.handleCropToolbarAction?.(crop.getAttribute('data-crop-toolbar-action') ?? '');
+      options.handleCropToolbarAction(crop.getAttribute('data-crop-toolbar-action') ?? '');
       return 'done';
     }
     const edit = closestWith(target, 'data-image-edit-action');
     if (edit && state.imageEditMode) {
-      options.handleImageEditAction?.(edit.getAttribute('data-image-edit-action') ?? '', edit);
+      options.handleImageEditAction(edit.getAttribute('data-image-edit-action') ?? '', edit);
       return 'done';
     }
     const annotation = closestWith(target, 'data-image-annotation-action');
     if (annotation && state.imageAnnotationMode) {
-      const handled = options.handleImageAnnotationAction?.(
+      const handled = options.handleImageAnnotationAction(
         annotation.getAttribute('data-image-annotation-action') ?? '',
         annotation,
       );
@@ -303,12 +301,12 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     }
     const preset = closestWith(target, 'data-storyboard-split-preset');
     if (preset && state.storyboardSplitMode) {
-      options.applyStoryboardSplitPreset?.(preset.getAttribute('data-storyboard-split-preset') ?? '');
+      options.applyStoryboardSplitPreset(preset.getAttribute('data-storyboard-split-preset') ?? '');
       return 'done';
     }
     const storyboard = closestWith(target, 'data-storyboard-split-action');
     if (storyboard && state.storyboardSplitMode) {
-      const handled = options.handleStoryboardSplitAction?.(
+      const handled = options.handleStoryboardSplitAction(
         storyboard.getAttribute('data-storyboard-split-action') ?? '',
         storyboard,
       );
@@ -350,7 +348,7 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
       Number.isFinite(y)
         ? { x, y }
         : options.boardPointFromClient(pointer.clientX, pointer.clientY);
-    options.beginSelectionEdgeDrag?.(pointer, ids, side, anchor);
+    options.beginSelectionEdgeDrag(pointer, ids, side, anchor);
   };
 
   const onDocumentPointerDown = (event: Event): void => {
@@ -392,9 +390,9 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
     const target = event.target instanceof HTMLElement ? event.target : null;
     if (!target || !state.imageAnnotationMode || !inModeToolbar(target)) return;
     const value = (target as HTMLInputElement).value ?? '';
-    if (target.closest('[data-image-annotation-color="true"]')) options.setImageAnnotationColor?.(value);
+    if (target.closest('[data-image-annotation-color="true"]')) options.setImageAnnotationColor(value);
     else if (target.closest('[data-image-annotation-stroke-width="true"]'))
-      options.setImageAnnotationStrokeWidth?.(value);
+      options.setImageAnnotationStrokeWidth(value);
   };
 
   const textEditorOf = (target: EventTarget | null): { editor: HTMLElement; id: string } | null => {
@@ -406,12 +404,12 @@ export function createWorkspaceSelectionActionEventFlows(options: SelectionActio
 
   const onDocumentTextInput = (event: Event): void => {
     const found = textEditorOf(event.target);
-    if (found) options.syncImageAnnotationTextEditor?.(found.id, found.editor.textContent ?? '');
+    if (found) options.syncImageAnnotationTextEditor(found.id, found.editor.textContent ?? '');
   };
 
   const onDocumentFocusOut = (event: Event): void => {
     const found = textEditorOf(event.target);
-    if (found) options.commitImageAnnotationTextEditing?.(found.id, { keepActive: true, keepSelected: true });
+    if (found) options.commitImageAnnotationTextEditing(found.id, { keepActive: true, keepSelected: true });
   };
 
   const bindWorkspaceSelectionActionEvents = (): void => {

@@ -7,6 +7,7 @@ import {
   createWorkspaceSelectionGeometryHelpers,
   type SelectionDecorationState,
 } from './selection-decorations.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 interface Node {
   id: string;
@@ -37,6 +38,7 @@ function setUp(nodes: Node[]) {
   let editing: string | null = null;
   // The anchors at the middle of each side, as the edge renderer measures them.
   const flows = createWorkspaceSelectionDecorationFlows<Node>({
+    ...idle('nodeElementTable'),
     state,
     elements: { canvasBoardsLayer: document.getElementById('boards'), canvasNodesLayer: nodesLayer },
     editor: { getNode: (id) => nodes.find((node) => node.id === id) ?? null },

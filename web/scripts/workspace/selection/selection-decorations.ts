@@ -45,7 +45,7 @@ export interface SelectionDecorationOptions<N extends DecoratedNode> {
   /** The canvas editor's node read (`CanvasEditor.getNode`), typed as the decorated node. */
   editor: { getNode(nodeId: unknown): N | null };
   /** The canvas index's table of mounted node elements. */
-  nodeElementTable?: () => Map<string, HTMLElement> | null | undefined;
+  nodeElementTable: () => Map<string, HTMLElement> | null | undefined;
   editingBoardId: () => string | null | undefined;
   handleSnapCandidate: (node: N, side: HandleSide, point: { x: number; y: number }) => HandleAnchor | null | undefined;
 }
@@ -138,7 +138,7 @@ export function createWorkspaceSelectionDecorationFlows<N extends DecoratedNode>
   }
 
   function mountedNodeElements(): Array<[string, HTMLElement]> {
-    const table = options.nodeElementTable?.() ?? state.renderedNodeElementById;
+    const table = options.nodeElementTable() ?? state.renderedNodeElementById;
     if (table) return Array.from(table);
     const layer = elements.canvasNodesLayer;
     if (!layer) return [];

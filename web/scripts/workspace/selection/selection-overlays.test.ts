@@ -9,6 +9,7 @@ import type { CanvasNode, CanvasNodeType, LooseRecord } from '../../canvas/canva
 import { createWorkspaceSelectionActionEventFlows } from './selection-action-events.js';
 import { layoutPositions, selectionLayoutOrder } from './selection-layout.js';
 import { createWorkspaceSelectionOverlayRenderingFlows, type Bounds } from './selection-overlays.js';
+import { answering, idle } from '../../../../test-support/wiring-doubles.js';
 
 type Node = CanvasNode;
 
@@ -65,6 +66,9 @@ function setup(nodes: Node[], extra: { boards?: LooseRecord[]; zoom?: number } =
   };
   const all = [...nodes];
   const flows = createWorkspaceSelectionOverlayRenderingFlows({
+    ...answering('', 'renderVideoTrimTimeline'),
+    ...answering(false, 'syncImageEditToolbarPosition'),
+    ...idle('hydrateImageEditStage', 'renderImageAnnotationCanvas'),
     state,
     elements: { selectionLayer, selectionActionLayer },
     // Self-closing tags come back longer from the page, as real icons do.
@@ -279,6 +283,25 @@ describe('selection action events', () => {
       storyboardSplitMode: null as unknown,
     };
     const flows = createWorkspaceSelectionActionEventFlows({
+      now: () => new Date(),
+      ...answering(
+        false,
+        'handleCropToolbarAction',
+        'handleImageEditParameter',
+        'handleStoryboardSplitAction',
+        'commitActiveImageAnnotationTextFromEditor',
+      ),
+      ...idle(
+        'setBoardTheme',
+        'downloadSelectionMedia',
+        'createPanoramaFromImageNodes',
+        'createAssetPackFromSelection',
+        'applyStoryboardSplitPreset',
+        'setImageAnnotationColor',
+        'setImageAnnotationStrokeWidth',
+        'syncImageAnnotationTextEditor',
+        'commitImageAnnotationTextEditing',
+      ),
       state,
       elements: { selectionActionLayer: layer },
       documentRef: document,

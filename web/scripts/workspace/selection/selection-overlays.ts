@@ -79,10 +79,10 @@ export interface SelectionOverlayOptions {
   selectionBounds: (nodes: OverlayNode[]) => Bounds | null;
   selectedBoardBounds: (board: OverlayBoard | null) => Bounds | null;
   boardTemplateDefaultName: (boardId: string) => string;
-  renderVideoTrimTimeline?: () => string;
-  hydrateImageEditStage?: () => void;
-  syncImageEditToolbarPosition?: () => boolean;
-  renderImageAnnotationCanvas?: () => void;
+  renderVideoTrimTimeline: () => string;
+  hydrateImageEditStage: () => void;
+  syncImageEditToolbarPosition: () => boolean;
+  renderImageAnnotationCanvas: () => void;
   requestAnimationFrame?: (callback: () => void) => unknown;
 }
 
@@ -492,19 +492,19 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
       state.selectionLayoutMenuOpen = false;
       clearSelectionActionLayer(true);
       state.selectionActionBarSignature = '';
-      options.hydrateImageEditStage?.();
+      options.hydrateImageEditStage();
       return;
     }
     if (state.imageAnnotationMode) {
       emptyLayer();
-      options.renderImageAnnotationCanvas?.();
+      options.renderImageAnnotationCanvas();
       const frame = options.requestAnimationFrame ?? ((callback: () => void) => setTimeout(callback, 0));
-      frame(() => options.renderImageAnnotationCanvas?.());
+      frame(() => options.renderImageAnnotationCanvas());
       return;
     }
     if (state.storyboardSplitMode) return emptyLayer();
     if (state.videoTrimMode) {
-      syncInlineToolbar(options.renderVideoTrimTimeline?.() ?? '', '.video-trim-timeline');
+      syncInlineToolbar(options.renderVideoTrimTimeline(), '.video-trim-timeline');
       return;
     }
     const board = options.getSelectedBoard();
@@ -520,7 +520,7 @@ export function createWorkspaceSelectionOverlayRenderingFlows(options: Selection
   const syncSelectionActionBarPosition = (): boolean => {
     const layer = elements.selectionActionLayer;
     if (!layer) return false;
-    if (state.imageEditMode && options.syncImageEditToolbarPosition?.() === true) return true;
+    if (state.imageEditMode && options.syncImageEditToolbarPosition() === true) return true;
     const boardBar = layer.querySelector<HTMLElement>(':scope > .selection-board-bar');
     if (boardBar) {
       const board = options.getSelectedBoard();

@@ -41,10 +41,10 @@ export interface SelectionStateOptions {
   getNodeById: (nodeId: unknown) => SelectionNode | null;
   deepClone: <T>(value: T) => T;
   /** The canvas index's element map, when there is an index. */
-  nodeElementMap?: () => Map<string, HTMLElement> | null | undefined;
-  cancelAnimationFrame?: (handle: number) => void;
-  closeFloatingSurfaces?: (filter: { kind: string }) => unknown;
-  refreshNodeSelectionUi?: () => unknown;
+  nodeElementMap: () => Map<string, HTMLElement> | null | undefined;
+  cancelAnimationFrame: (handle: number) => void;
+  closeFloatingSurfaces: (filter: { kind: string }) => unknown;
+  refreshNodeSelectionUi: () => unknown;
 }
 
 /** Floating menus that hang directly under the page body while a node is selected. */
@@ -54,7 +54,7 @@ export function createWorkspaceSelectionState(options: SelectionStateOptions) {
   const { state } = options;
 
   const elementMap = (): Map<string, HTMLElement> | null =>
-    options.nodeElementMap?.() ?? state.renderedNodeElementById ?? null;
+    options.nodeElementMap() ?? state.renderedNodeElementById ?? null;
 
   const getRenderedNodeElement = (nodeValue: unknown): HTMLElement | null => {
     const nodeId = textOf(nodeValue);
@@ -131,7 +131,7 @@ export function createWorkspaceSelectionState(options: SelectionStateOptions) {
       const mode = state[field];
       if (!mode || textOf(mode.nodeId) === selected) return;
       if (field === 'imageAnnotationMode' && typeof mode.canvasRenderFrame === 'number') {
-        options.cancelAnimationFrame?.(mode.canvasRenderFrame);
+        options.cancelAnimationFrame(mode.canvasRenderFrame);
       }
       state[field] = null;
       if (field === 'imageEditMode') state.imageEditInteraction = null;
@@ -214,15 +214,15 @@ export function createWorkspaceSelectionState(options: SelectionStateOptions) {
       state.imageNodeMenu = null;
       state.requestHistoryOpenNodeId = null;
       state.requestHistoryOpenEntryId = null;
-      options.closeFloatingSurfaces?.({ kind: 'node-image-more' });
-      options.closeFloatingSurfaces?.({ kind: 'node-request-history' });
+      options.closeFloatingSurfaces({ kind: 'node-image-more' });
+      options.closeFloatingSurfaces({ kind: 'node-request-history' });
     }
     // A click on a node alone lets go of the group a lasso or a group drag made.
     if (selectOptions.alone && !selectOptions.append) state.selectionSource = '';
     normalizeSelection(nodeId || null, list);
     if (node) state.clipboardNode = options.deepClone(node);
     if (selectOptions.revealPopover !== false) state.suppressPopoverNodeId = null;
-    options.refreshNodeSelectionUi?.();
+    options.refreshNodeSelectionUi();
   };
 
   return {

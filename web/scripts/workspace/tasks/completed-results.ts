@@ -32,20 +32,20 @@ import { taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } 
 
 type NodeHook = (node: SyncNode, task: LocalTaskView) => SyncNode | boolean | null | undefined;
 
-/** The parts other result kinds add later (music, region edits, result aspect, prompt agents); absent ones change nothing. */
+/** The parts other result kinds add (music, region edits, result aspect, prompt agents). */
 export interface CompletedResultHooks {
-  createDerivedCharacterTurnaroundImageNode?: NodeHook;
-  patchSceneTurnaroundImageNode?: NodeHook;
-  patchMidNijiPromptEnhancerImageNode?: NodeHook;
-  internalPromptResultText?: (node: SyncNode, task: LocalTaskView) => string;
-  regionEditUsesResultNode?: (task: LocalTaskView) => boolean;
-  createLocalRegionEditResultNode?: NodeHook;
-  isMusicTask?: (task: LocalTaskView) => boolean;
-  createSunoResultAudioNodes?: NodeHook;
+  createDerivedCharacterTurnaroundImageNode: NodeHook;
+  patchSceneTurnaroundImageNode: NodeHook;
+  patchMidNijiPromptEnhancerImageNode: NodeHook;
+  internalPromptResultText: (node: SyncNode, task: LocalTaskView) => string;
+  regionEditUsesResultNode: (task: LocalTaskView) => boolean;
+  createLocalRegionEditResultNode: NodeHook;
+  isMusicTask: (task: LocalTaskView) => boolean;
+  createSunoResultAudioNodes: NodeHook;
   /** Sets an image node's aspect and size from its result; true when it changed them. */
-  applyMediaNodeResultAspect?: (node: SyncNode, task: LocalTaskView) => boolean;
+  applyMediaNodeResultAspect: (node: SyncNode, task: LocalTaskView) => boolean;
   /** A reloaded music node takes its first song; `applyPlain` is the plain snapshot path for that song. */
-  applyMusicSnapshot?: (
+  applyMusicSnapshot: (
     node: SyncNode,
     task: LocalTaskView,
     applyPlain: (node: SyncNode, task: LocalTaskView) => boolean,
@@ -54,16 +54,16 @@ export interface CompletedResultHooks {
 
 export interface CompletedResultOptions {
   state: { runtime?: { isLocal?: unknown } | null };
-  hooks?: CompletedResultHooks;
-  editor?: Pick<TaskCanvasEditor, 'getNode' | 'redrawNode'>;
+  hooks: CompletedResultHooks;
+  editor: Pick<TaskCanvasEditor, 'getNode' | 'redrawNode'>;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
   promptEditorIsActiveForNode: (nodeId: string) => boolean;
-  createDerivedSeedanceTextNode?: (node: SyncNode, task: LocalTaskView) => SyncNode | null;
-  invalidateNodeMediaCaches?: (node: SyncNode, previousSource: string) => void;
-  refreshMediaNodes?: () => void;
-  shouldDeferWorkspaceMutation?: () => boolean;
-  queueDeferredWorkspaceRender?: () => void;
-  upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
+  createDerivedSeedanceTextNode: (node: SyncNode, task: LocalTaskView) => SyncNode | null;
+  invalidateNodeMediaCaches: (node: SyncNode, previousSource: string) => void;
+  refreshMediaNodes: () => void;
+  shouldDeferWorkspaceMutation: () => boolean;
+  queueDeferredWorkspaceRender: () => void;
+  upsertNodeRequestHistory: (node: SyncNode, fields: unknown) => unknown;
   now: () => string;
   /** The rich-text cleaner (the page's own unless a test hands one in). */
   sanitizeRichTextHtml?: (html: string) => string;
@@ -273,9 +273,9 @@ function createLiveResultPatches(ctx: ResultContext) {
       changed = true;
     }
     node.activeRequestHistoryId = requestIdOf(task, node);
-    if (options.createDerivedSeedanceTextNode?.(node, task)) changed = true;
-    if (hookChanged(hooks.createDerivedCharacterTurnaroundImageNode?.(node, task))) changed = true;
-    if (hookChanged(hooks.patchMidNijiPromptEnhancerImageNode?.(node, task))) changed = true;
+    if (options.createDerivedSeedanceTextNode(node, task)) changed = true;
+    if (hookChanged(hooks.createDerivedCharacterTurnaroundImageNode(node, task))) changed = true;
+    if (hookChanged(hooks.patchMidNijiPromptEnhancerImageNode(node, task))) changed = true;
     return changed;
   };
 
@@ -286,7 +286,7 @@ function createLiveResultPatches(ctx: ResultContext) {
     const result = mediaResult(node, task, isLocal(), false);
     const differs = mediaDiffers(node, result, true);
     if (!result.first) return false;
-    const aspectChanged = node.type === 'image' && hooks.applyMediaNodeResultAspect?.(node, task) === true;
+    const aspectChanged = node.type === 'image' && hooks.applyMediaNodeResultAspect(node, task) === true;
     // A chosen variant of the same result stays: it is not a difference.
     if (firstText(node.resourceUrl, node.src) === result.first && !differs && !aspectChanged) return false;
     const previousSource = firstText(node.resourceUrl, node.src);
@@ -301,12 +301,12 @@ function createLiveResultPatches(ctx: ResultContext) {
     node.optionPreviewSmall = [...result.optionPreviews];
     if (result.preview || result.optionPreviews.length) node.localPreviewSrc = '';
     node.activeRequestHistoryId = requestIdOf(task, node);
-    options.invalidateNodeMediaCaches?.(node, previousSource);
+    options.invalidateNodeMediaCaches(node, previousSource);
     if (node.type === 'image') {
-      if (options.shouldDeferWorkspaceMutation?.()) options.queueDeferredWorkspaceRender?.();
-      else options.refreshMediaNodes?.();
+      if (options.shouldDeferWorkspaceMutation()) options.queueDeferredWorkspaceRender();
+      else options.refreshMediaNodes();
     }
-    options.upsertNodeRequestHistory?.(node, mediaHistoryEntry(node, task, result, options.now()));
+    options.upsertNodeRequestHistory(node, mediaHistoryEntry(node, task, result, options.now()));
     return true;
   };
 
@@ -341,7 +341,7 @@ function applySnapshotMedia(ctx: ResultContext, node: SyncNode, task: LocalTaskV
   const result = mediaResult(node, task, ctx.isLocal(), true);
   if (!result.first) return null;
   let changed = false;
-  const aspectChanged = node.type === 'image' && ctx.hooks.applyMediaNodeResultAspect?.(node, task) === true;
+  const aspectChanged = node.type === 'image' && ctx.hooks.applyMediaNodeResultAspect(node, task) === true;
   if (firstText(node.resourceUrl, node.src) !== result.first || mediaDiffers(node, result, false) || aspectChanged) {
     writeMedia(node, result);
     changed = true;
@@ -387,11 +387,11 @@ function createSnapshotResults(ctx: ResultContext) {
     plainAudio = false,
   ): boolean => {
     if (!node || !task || isAnyInternalWorkflowTask(task) || taskStatus(task.status) !== 'completed') return false;
-    if (isRegionEdit(task) && hooks.regionEditUsesResultNode?.(task) !== true) return false;
+    if (isRegionEdit(task) && hooks.regionEditUsesResultNode(task) !== true) return false;
     if ((trimmedText(task.taskType) || node.type) !== node.type) return false;
-    if (!plainAudio && node.type === 'audio' && hooks.isMusicTask?.(task) === true)
+    if (!plainAudio && node.type === 'audio' && hooks.isMusicTask(task) === true)
       return (
-        hooks.applyMusicSnapshot?.(node, task, (song, songTask) =>
+        hooks.applyMusicSnapshot(node, task, (song, songTask) =>
           applyCompletedTaskResultToSnapshotNode(song, songTask, true),
         ) === true
       );
@@ -449,7 +449,7 @@ function createSnapshotResults(ctx: ResultContext) {
 }
 
 export function createCompletedResults(options: CompletedResultOptions) {
-  const hooks = options.hooks ?? {};
+  const hooks = options.hooks;
   const ctx: ResultContext = {
     options,
     hooks,
@@ -464,15 +464,15 @@ export function createCompletedResults(options: CompletedResultOptions) {
   ): boolean => {
     if (!node || !task) return false;
     if (isCharacterTurnaroundNode(node) && isCharacterTurnaroundPromptTask(task)) {
-      return hookChanged(hooks.createDerivedCharacterTurnaroundImageNode?.(node, task));
+      return hookChanged(hooks.createDerivedCharacterTurnaroundImageNode(node, task));
     }
     if (isSceneTurnaroundNode(node) && isSceneTurnaroundPromptTask(task)) {
-      return hookChanged(hooks.patchSceneTurnaroundImageNode?.(node, task));
+      return hookChanged(hooks.patchSceneTurnaroundImageNode(node, task));
     }
     const binding = applyInternalTextResultBinding({
       taskNode: node,
       task,
-      resultText: hooks.internalPromptResultText?.(node, task),
+      resultText: hooks.internalPromptResultText(node, task),
       canvas: options.editor,
       normalizeTextNodeHtml: options.normalizeTextNodeHtml,
       fieldEditedAfterTask,
@@ -481,15 +481,15 @@ export function createCompletedResults(options: CompletedResultOptions) {
     });
     if (binding.handled) return binding.changed;
     if (isMidNijiPromptEnhancerNode(node) && isMidNijiPromptEnhancerTask(task)) {
-      return hookChanged(hooks.patchMidNijiPromptEnhancerImageNode?.(node, task));
+      return hookChanged(hooks.patchMidNijiPromptEnhancerImageNode(node, task));
     }
     if (isAnyInternalWorkflowTask(task)) return false;
     if (taskStatus(task.status) !== 'completed') return false;
-    if (isRegionEdit(task) && hooks.regionEditUsesResultNode?.(task) !== true) {
-      return hookChanged(hooks.createLocalRegionEditResultNode?.(node, task));
+    if (isRegionEdit(task) && hooks.regionEditUsesResultNode(task) !== true) {
+      return hookChanged(hooks.createLocalRegionEditResultNode(node, task));
     }
-    if (node.type === 'audio' && trimmedText(task.taskType) === 'audio' && hooks.isMusicTask?.(task) === true) {
-      return hookChanged(hooks.createSunoResultAudioNodes?.(node, task));
+    if (node.type === 'audio' && trimmedText(task.taskType) === 'audio' && hooks.isMusicTask(task) === true) {
+      return hookChanged(hooks.createSunoResultAudioNodes(node, task));
     }
     const text = live.patchCompletedTextNodeFromTask(node, task);
     const media = live.patchCompletedMediaNodeFromTask(node, task);

@@ -7,6 +7,7 @@ import {
   reconcileCompletedTaskForNode,
   type ReconciledNode,
 } from './completed-task-reconciliation.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 describe('normalizedId2', () => {
   it.each<[unknown, string]>([
@@ -53,10 +54,19 @@ describe('reconcileCompletedTaskForNode', () => {
       return true;
     });
     const applyActiveResult = vi.fn(() => true);
-    expect(reconcileCompletedTaskForNode({ node, task, upsertHistory, applyActiveResult })).toBe(true);
+    expect(
+      reconcileCompletedTaskForNode({ ...idle('applyInternalResult'), node, task, upsertHistory, applyActiveResult }),
+    ).toBe(true);
     expect(node.activeRequestHistoryId).toBe('sub0');
     expect(applyActiveResult).not.toHaveBeenCalled();
-    expect(reconcileCompletedTaskForNode({ node, task, upsertHistory: () => 0 })).toBe(false);
+    expect(
+      reconcileCompletedTaskForNode({
+        ...idle('applyInternalResult', 'applyActiveResult'),
+        node,
+        task,
+        upsertHistory: () => 0,
+      }),
+    ).toBe(false);
   });
 
   it('a match: the internal applier first, the active applier only when it changed nothing', () => {
@@ -64,20 +74,57 @@ describe('reconcileCompletedTaskForNode', () => {
     const nodeById = new Map([['n', node]]);
     const applyInternalResult = vi.fn(() => true);
     const applyActiveResult = vi.fn(() => true);
-    expect(reconcileCompletedTaskForNode({ node, task, nodeById, applyInternalResult, applyActiveResult })).toBe(true);
+    expect(
+      reconcileCompletedTaskForNode({
+        ...idle('upsertHistory'),
+        node,
+        task,
+        nodeById,
+        applyInternalResult,
+        applyActiveResult,
+      }),
+    ).toBe(true);
     expect(applyInternalResult).toHaveBeenCalledWith(node, task, nodeById);
     expect(applyActiveResult).not.toHaveBeenCalled();
 
     applyInternalResult.mockReturnValue(false);
     applyActiveResult.mockReturnValue(false);
-    expect(reconcileCompletedTaskForNode({ node, task, applyInternalResult, applyActiveResult })).toBe(false);
+    expect(
+      reconcileCompletedTaskForNode({ ...idle('upsertHistory'), node, task, applyInternalResult, applyActiveResult }),
+    ).toBe(false);
     expect(applyInternalResult).toHaveBeenLastCalledWith(node, task, new Map());
-    expect(reconcileCompletedTaskForNode({ node, task, upsertHistory: () => true, applyActiveResult })).toBe(true);
+    expect(
+      reconcileCompletedTaskForNode({
+        ...idle('applyInternalResult'),
+        node,
+        task,
+        upsertHistory: () => true,
+        applyActiveResult,
+      }),
+    ).toBe(true);
   });
 
   it('without node or task, or any callback, nothing changes', () => {
-    expect(reconcileCompletedTaskForNode({ node: null, task })).toBe(false);
-    expect(reconcileCompletedTaskForNode({ node: {}, task: null })).toBe(false);
-    expect(reconcileCompletedTaskForNode({ node: {}, task })).toBe(false);
+    expect(
+      reconcileCompletedTaskForNode({
+        ...idle('upsertHistory', 'applyInternalResult', 'applyActiveResult'),
+        node: null,
+        task,
+      }),
+    ).toBe(false);
+    expect(
+      reconcileCompletedTaskForNode({
+        ...idle('upsertHistory', 'applyInternalResult', 'applyActiveResult'),
+        node: {},
+        task: null,
+      }),
+    ).toBe(false);
+    expect(
+      reconcileCompletedTaskForNode({
+        ...idle('upsertHistory', 'applyInternalResult', 'applyActiveResult'),
+        node: {},
+        task,
+      }),
+    ).toBe(false);
   });
 });

@@ -37,9 +37,9 @@ export interface ReconcileCompletedTaskOptions<N extends ReconciledNode, T exten
   task: T | null | undefined;
   nodeById?: Map<string, N>;
   /** Writes the task into the node's request history; truthy when the history changed. */
-  upsertHistory?: (node: N, task: T) => unknown;
-  applyInternalResult?: (node: N, task: T, nodeById: Map<string, N>) => unknown;
-  applyActiveResult?: (node: N, task: T) => unknown;
+  upsertHistory: (node: N, task: T) => unknown;
+  applyInternalResult: (node: N, task: T, nodeById: Map<string, N>) => unknown;
+  applyActiveResult: (node: N, task: T) => unknown;
 }
 
 /** Whether anything changed; a task of an older or other request lands in the history only. */
@@ -50,11 +50,11 @@ export function reconcileCompletedTaskForNode<N extends ReconciledNode, T extend
   if (!node || !task) return false;
   const matches = completedTaskMatchesActiveNodeRequest(node, task);
   const activeRequest = normalizedId2(node.activeRequestHistoryId);
-  const historyChanged = Boolean(options.upsertHistory?.(node, task));
+  const historyChanged = Boolean(options.upsertHistory(node, task));
   if (!matches) {
     node.activeRequestHistoryId = activeRequest;
     return historyChanged;
   }
-  if (options.applyInternalResult?.(node, task, options.nodeById ?? new Map())) return true;
-  return Boolean(options.applyActiveResult?.(node, task)) || historyChanged;
+  if (options.applyInternalResult(node, task, options.nodeById ?? new Map())) return true;
+  return Boolean(options.applyActiveResult(node, task)) || historyChanged;
 }

@@ -92,9 +92,12 @@ export interface InternalTextResultBindingInput {
   task: LocalTaskView | null | undefined;
   resultText?: unknown;
   /** The canvas the result lands on: the editor, or a loaded snapshot's nodes (which are not redrawn). */
-  canvas?: { getNode(nodeId: string): SyncNode | null | undefined; redrawNode?(nodeId: string): unknown };
+  canvas?: {
+    getNode(nodeId: string): SyncNode | null | undefined;
+    redrawNode?(nodeId: string): unknown; // optional: caller
+  };
   normalizeTextNodeHtml?: (html: unknown, fallbackText: unknown) => string;
-  fieldEditedAfterTask?: (node: SyncNode, field: 'textUserEditedAt', task: LocalTaskView) => boolean;
+  fieldEditedAfterTask?: (node: SyncNode, field: 'textUserEditedAt', task: LocalTaskView) => boolean; // optional: per-call
   now?: () => string;
   /** The rich-text cleaner (the page's own unless a test hands one in). */
   sanitizeRichTextHtml?: (html: string) => string;
@@ -157,7 +160,7 @@ export interface DerivedSeedanceNodeOptions {
   createEdge: (edge: { source: string; target: string; order: number }) => unknown;
   addNode: (node: SyncNode) => void;
   addEdge: (edge: unknown) => void;
-  appendNodeById?: (nodeId: string) => unknown;
+  appendNodeById: (nodeId: string) => unknown;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
 }
 
@@ -187,7 +190,7 @@ export function createDerivedSeedanceTextNodeFlow(options: DerivedSeedanceNodeOp
     });
     options.addNode(node);
     options.addEdge(options.createEdge({ source: sourceNode.id, target: node.id, order: 0 }));
-    options.appendNodeById?.(node.id);
+    options.appendNodeById(node.id);
     return node;
   };
 }

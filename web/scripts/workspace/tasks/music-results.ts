@@ -190,7 +190,7 @@ export interface MusicResultOptions {
   state: { runtime?: { isLocal?: unknown } | null };
   editor: Pick<TaskCanvasEditor, 'getProject' | 'getNode' | 'redrawNode' | 'markChanged'>;
   createNode?: (type: 'audio', partial: Partial<SyncNode>) => SyncNode;
-  appendNodeById?: (nodeId: string) => unknown;
+  appendNodeById: (nodeId: string) => unknown;
   /** The plain media patch of completed results (late-bound: it is built after this). */
   patchCompletedMediaNodeFromTask: NodePatch;
   now: () => string;
@@ -287,7 +287,7 @@ export function createMusicResults(options: MusicResultOptions) {
       });
       nodes.push(created);
       claimed.add(created.id);
-      options.appendNodeById?.(created.id);
+      options.appendNodeById(created.id);
       changed = true;
     }
     if (changed && options.state.runtime?.isLocal === true) options.editor.markChanged('dirty');

@@ -22,7 +22,7 @@ export interface NodePatchFlags {
 export interface NodeTaskStateOptions {
   state: { runtime?: { isLocal?: unknown } | null };
   cache: Pick<TaskCache, 'localTaskNeedsGatewayConfirmation'>;
-  upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
+  upsertNodeRequestHistory: (node: SyncNode, fields: unknown) => unknown;
   now: () => string;
 }
 
@@ -217,7 +217,7 @@ export function createNodeTaskState(options: NodeTaskStateOptions) {
     node.activeRequestHistoryId = firstText(task.submissionId, task.id) || previousRequest;
     if (node.type === 'image' || node.type === 'video') writeResultMetadata(node, task, taskId);
     const now = options.now();
-    options.upsertNodeRequestHistory?.(node, {
+    options.upsertNodeRequestHistory(node, {
       id: firstText(task.submissionId, task.id),
       taskId,
       status,
@@ -261,7 +261,7 @@ export function createNodeTaskState(options: NodeTaskStateOptions) {
       message: '',
       completedAt: now,
     };
-    options.upsertNodeRequestHistory?.(node, {
+    options.upsertNodeRequestHistory(node, {
       id: submissionId,
       taskId: '',
       status: 'failed',

@@ -6,6 +6,7 @@ import { PORTRAIT_FINAL_IMAGE_PROMPT_CONSTRAINT } from '../../requests/prompt-ag
 import { reconcileCompletedTaskForNode } from './completed-task-reconciliation.js';
 import { createInternalTextWorkflowSnapshotApplier } from './prompt-agent-reload.js';
 import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 const at = (seconds: number) => new Date(Date.parse('2027-01-01T00:00:00.000Z') + seconds * 1000).toISOString();
 const NOW = at(100);
@@ -254,6 +255,7 @@ describe('applyInternalTextWorkflowResultToSnapshotNode', () => {
     const current = task('prompt-translator', { resultText: 'a cat' });
     const reconcile = (done: LocalTaskView) =>
       reconcileCompletedTaskForNode({
+        ...idle('upsertHistory', 'applyActiveResult'),
         node: r.node('pn'),
         task: done,
         nodeById: r.nodeById,

@@ -41,7 +41,7 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 export interface PromptAgentReloadOptions {
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
-  upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
+  upsertNodeRequestHistory: (node: SyncNode, fields: unknown) => unknown;
   now: () => string;
   /** The rich-text cleaner (the page's own unless a test hands one in). */
   sanitizeRichTextHtml?: (html: string) => string;
@@ -72,7 +72,7 @@ export function createInternalTextWorkflowSnapshotApplier(options: PromptAgentRe
     taskNode.activeRequestHistoryId =
       firstText(task.submissionId, task.id) || trimmedText(taskNode.activeRequestHistoryId);
     const prompt = trimmedText(task.prompt);
-    options.upsertNodeRequestHistory?.(taskNode, {
+    options.upsertNodeRequestHistory(taskNode, {
       id: firstText(task.submissionId, task.id),
       taskId: trimmedText(task.id),
       status: 'completed',

@@ -256,7 +256,7 @@ export interface PromptAgentResultOptions {
   /** The status line says how a translation ended when the tracking brings it first. */
   editor: Pick<TaskCanvasEditor, 'getNode' | 'redrawNode' | 'setStatus'>;
   /** Re-renders a node's prompt editors; `skipActive` leaves the one being typed in. */
-  syncPromptEditors?: (nodeId: string, options: { skipActive: boolean }) => unknown;
+  syncPromptEditors: (nodeId: string, options: { skipActive: boolean }) => unknown;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
   now: () => string;
   /** The rich-text cleaner (the page's own unless a test hands one in). */
@@ -299,7 +299,7 @@ function completedTarget(
 
 function rerender(options: PromptAgentResultOptions, node: SyncNode, editors: 'none' | 'all' | 'skipActive'): void {
   options.editor.redrawNode(node.id);
-  if (editors !== 'none') options.syncPromptEditors?.(node.id, { skipActive: editors === 'skipActive' });
+  if (editors !== 'none') options.syncPromptEditors(node.id, { skipActive: editors === 'skipActive' });
 }
 
 /** A completed turnaround or enhancer prompt task's text on its image node. */

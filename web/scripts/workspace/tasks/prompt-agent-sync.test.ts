@@ -9,6 +9,7 @@ import { changeMarks } from '../../../../test-support/change-marks.js';
 import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import type { EditorProject } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { answering, idle } from '../../../../test-support/wiring-doubles.js';
 
 const at = (seconds: number) => new Date(Date.parse('2027-01-01T00:00:00.000Z') + seconds * 1000).toISOString();
 
@@ -34,11 +35,23 @@ function rig(nodes: SyncNode[], lookupAnswer: LocalTaskView | null = null) {
   const markDirty = () => (saves.markDirty += 1);
   const queueAutosave = () => (saves.queueAutosave += 1);
   const sync = createWorkspaceTaskSyncFlows({
+    fileManagerHistoryGroups: () => ({ image: [], video: [], audio: [] }),
+    ...answering(false, 'submissionPending'),
+    ...idle(
+      'appendNodeById',
+      'invalidateNodeMediaCaches',
+      'refreshNodeConfigControls',
+      'renderLeftRailPopover',
+      'syncUserChrome',
+      'refreshWorkspaceCreditChrome',
+      'onBillingChanged',
+    ),
     state,
     api: async () => {
       throw new Error('任务不存在');
     },
     localTaskClient: {
+      listLocalProjectTasks: async () => [],
       lookupLocalTaskBySubmission: async (lookup) => {
         lookups.push(`${lookup.nodeId}:${lookup.submissionId}`);
         return lookupAnswer;

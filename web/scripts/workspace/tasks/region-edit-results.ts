@@ -48,7 +48,7 @@ export interface RegionEditResultOptions {
     Pick<CanvasEditor, 'apply'>;
   createNode?: (type: 'image', partial: Partial<SyncNode>) => CanvasNode;
   createEdge: CanvasEdgeFactory;
-  appendNodeById?: (nodeId: string) => unknown;
+  appendNodeById: (nodeId: string) => unknown;
   queueDeferredWorkspaceRender: () => void;
   upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
   now: () => string;
@@ -149,7 +149,7 @@ export function createRegionEditResults(options: RegionEditResultOptions) {
     options.editor.apply([{ kind: 'insert', nodes: [created], edges: [edge] }], {
       history: false,
       redraw: () => {
-        options.appendNodeById?.(created.id);
+        options.appendNodeById(created.id);
         options.queueDeferredWorkspaceRender();
       },
     });

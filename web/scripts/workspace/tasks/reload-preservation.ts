@@ -189,8 +189,8 @@ export interface ReloadPreservationOptions {
   applyCompletedTaskResultToSnapshotNode: NodeTaskStep;
   regionEditUsesResultNode: (task: LocalTaskView) => boolean;
   preserveSeedanceAssetReviewFailuresInProject: <P>(project: P) => P;
-  /** The prompt-agent results of a reloaded copy; absent, that step changes nothing. */
-  applyInternalTextWorkflowResultToSnapshotNode?: (
+  /** The prompt-agent results of a reloaded copy. */
+  applyInternalTextWorkflowResultToSnapshotNode: (
     node: SyncNode,
     task: LocalTaskView,
     nodeById: Map<string, SyncNode>,
@@ -269,7 +269,7 @@ export function createReloadPreservation(options: ReloadPreservationOptions) {
         task,
         nodeById,
         upsertHistory: options.upsertCompletedTaskHistory,
-        applyInternalResult: internal ? (target, item, byId) => internal(target, item, byId) : undefined,
+        applyInternalResult: (target, item, byId) => internal(target, item, byId),
         applyActiveResult: options.applyCompletedTaskResultToSnapshotNode,
       });
     }

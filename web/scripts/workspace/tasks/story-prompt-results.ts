@@ -46,7 +46,7 @@ export function storyResultNodeFor(
 export interface StoryPromptResultOptions {
   editor: Pick<TaskCanvasEditor, 'getNode'>;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
-  upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
+  upsertNodeRequestHistory: (node: SyncNode, fields: unknown) => unknown;
   now: () => string;
   /** The rich-text cleaner (the page's own unless a test hands one in). */
   sanitizeRichTextHtml?: (html: string) => string;
@@ -125,7 +125,7 @@ export function createStoryPromptResults(options: StoryPromptResultOptions) {
     }
     if (!changed) return false;
     result.updatedAt = firstText(task.updatedAt, task.completedAt) || options.now();
-    options.upsertNodeRequestHistory?.(result, {
+    options.upsertNodeRequestHistory(result, {
       id: firstText(task.submissionId, task.id),
       taskId: trimmedText(task.id),
       status: trimmedText(task.status),

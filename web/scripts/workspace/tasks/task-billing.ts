@@ -21,7 +21,7 @@ export type TaskBillingState = Pick<
 
 export interface TaskBillingOptions {
   state: TaskBillingState;
-  onBillingChanged?: (change: { balanceChanged: boolean }) => void;
+  onBillingChanged: (change: { balanceChanged: boolean }) => void;
 }
 
 function holdsId(mark: LedgerWatermark, id: string): boolean {
@@ -56,7 +56,7 @@ export function taskWasRefunded(task: LocalTaskView | null | undefined): boolean
 
 export function createTaskBillingSync(options: TaskBillingOptions) {
   const { state } = options;
-  const notify = (balanceChanged: boolean) => options.onBillingChanged?.({ balanceChanged });
+  const notify = (balanceChanged: boolean) => options.onBillingChanged({ balanceChanged });
   const setWatermark = (key: string, mark: LedgerWatermark) => {
     state.billingLedgerWatermarks = { ...(state.billingLedgerWatermarks ?? {}), [key]: mark };
   };

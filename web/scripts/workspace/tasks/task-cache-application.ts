@@ -57,15 +57,15 @@ export interface TaskCacheApplicationOptions {
   applyCompletedTaskResultToNode: (node: SyncNode, task: LocalTaskView) => boolean;
   /** Rows between the node's task state and its completed result, in their order. */
   patchesBeforeResults?: TaskNodePatch[];
-  upsertCurrentProjectMediaHistoryFromTask?: (node: SyncNode, task: LocalTaskView) => boolean;
+  upsertCurrentProjectMediaHistoryFromTask: (node: SyncNode, task: LocalTaskView) => boolean;
   renderNodeConfigPopover: () => void;
   /** Patches the popover's send and tool buttons to the node's state, sparing its editor. */
-  refreshNodeConfigControls?: (nodeId: string) => void;
+  refreshNodeConfigControls: (nodeId: string) => void;
   shouldDeferWorkspaceMutation: () => boolean;
   queueDeferredWorkspaceRender: () => void;
   refreshMediaNodes: () => void;
-  fileManagerHistoryGroups?: () => HistoryGroups;
-  renderLeftRailPopover?: () => void;
+  fileManagerHistoryGroups: () => HistoryGroups;
+  renderLeftRailPopover: () => void;
   isNodeAttached: (container: Element) => boolean;
   logError: (message: string, ...details: unknown[]) => void;
 }
@@ -181,7 +181,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
         if (state_.changed) note([node.id], !state_.transient);
         for (const patch of options.patchesBeforeResults ?? []) note(patch(node, task), true);
         if (options.applyCompletedTaskResultToNode(node, task)) note([node.id], true);
-        if (options.upsertCurrentProjectMediaHistoryFromTask?.(node, task)) {
+        if (options.upsertCurrentProjectMediaHistoryFromTask(node, task)) {
           result.historyChanged = true;
           result.persistentChanged = true;
         }
@@ -200,7 +200,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
     const selected = trimmedText(state.selectedNodeId);
     // While the rest waits for the user, the selected node's send button still follows its task.
     const refreshSelectedControls = () => {
-      if (selected && ids.includes(selected)) options.refreshNodeConfigControls?.(selected);
+      if (selected && ids.includes(selected)) options.refreshNodeConfigControls(selected);
     };
     if (options.shouldDeferWorkspaceMutation()) {
       options.queueDeferredWorkspaceRender();
@@ -224,7 +224,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
   /** Redraws the open history panel when a pass changed the project history. */
   const refreshHistoryPanel = (before: string): void => {
     if (state.leftRailPopover !== 'files' || currentHistorySignature() === before) return;
-    const groups = options.fileManagerHistoryGroups?.();
+    const groups = options.fileManagerHistoryGroups();
     if (groups) {
       const current = list(groups[state.fileManagerTab as keyof HistoryGroups]);
       if (!current.length && state.fileManagerTab === 'image') {
@@ -232,7 +232,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
         else if (groups.audio.length) state.fileManagerTab = 'audio';
       }
     }
-    options.renderLeftRailPopover?.();
+    options.renderLeftRailPopover();
   };
 
   /** Draws what a pass changed and, in the local runtime, saves a lasting change. */

@@ -64,9 +64,9 @@ export interface TaskCacheState {
 export interface TaskCacheOptions {
   state: TaskCacheState;
   /** The billing sync of one merged task; true when the shown figures changed. */
-  syncTaskBillingState?: (task: LocalTaskView, previous?: LocalTaskView | null) => boolean;
-  syncUserChrome?: () => void;
-  refreshWorkspaceCreditChrome?: () => void;
+  syncTaskBillingState: (task: LocalTaskView, previous?: LocalTaskView | null) => boolean;
+  syncUserChrome: () => void;
+  refreshWorkspaceCreditChrome: () => void;
 }
 
 export function isActiveTaskStatus(status: unknown): boolean {
@@ -305,9 +305,9 @@ export function createTaskCache(options: TaskCacheOptions) {
     if (!merged) return;
     const others = current.filter((item) => trimmedText(item.id) !== id);
     state.tasks = boundedTaskCache(newestFirst([merged, ...others]));
-    if (options.syncTaskBillingState?.(merged, cached ?? null)) {
-      options.syncUserChrome?.();
-      options.refreshWorkspaceCreditChrome?.();
+    if (options.syncTaskBillingState(merged, cached ?? null)) {
+      options.syncUserChrome();
+      options.refreshWorkspaceCreditChrome();
     }
   };
 

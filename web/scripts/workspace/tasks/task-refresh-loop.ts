@@ -22,12 +22,12 @@ export const TASK_REFRESH_IDLE_INTERVAL_MS = 15_000;
 export const LOCAL_TASK_REFRESH_MAX_MS = 21_600_000;
 
 export interface RefreshLoopTaskClient {
-  lookupLocalTaskBySubmission?: (lookup: {
+  lookupLocalTaskBySubmission: (lookup: {
     projectId: string;
     nodeId: string;
     submissionId: string;
   }) => Promise<LocalTaskView | null>;
-  listLocalProjectTasks?: (projectId: unknown) => Promise<LocalTaskView[]>;
+  listLocalProjectTasks: (projectId: unknown) => Promise<LocalTaskView[]>;
 }
 
 export interface TaskRefreshLoopOptions {
@@ -48,8 +48,8 @@ export interface TaskRefreshLoopOptions {
   importCompletedLocalTaskResults: (tasks: LocalTaskView[]) => Promise<LocalTaskView[]>;
   /** The billing state synced from the whole cache; true when the shown figures changed. */
   syncBillingFromCache: () => boolean;
-  syncUserChrome?: () => void;
-  refreshWorkspaceCreditChrome?: () => void;
+  syncUserChrome: () => void;
+  refreshWorkspaceCreditChrome: () => void;
   application: Pick<
     TaskCacheApplication,
     'patchCurrentProjectTaskInfoFromTasks' | 'finishPass' | 'currentHistorySignature'
@@ -58,13 +58,13 @@ export interface TaskRefreshLoopOptions {
   shouldDeferWorkspaceMutation: () => boolean;
   queueDeferredProjectSync: (flags: { preserveUiState: boolean; preserveViewport: boolean }) => void;
   syncCurrentProject: (flags: { preserveUiState: boolean }) => Promise<void>;
-  fileManagerHistoryGroups?: () => { image: unknown[]; video: unknown[]; audio: unknown[] };
-  renderLeftRailPopover?: () => void;
+  fileManagerHistoryGroups: () => { image: unknown[]; video: unknown[]; audio: unknown[] };
+  renderLeftRailPopover: () => void;
   now: () => number;
   setTimeoutFn: (run: () => void, ms: number) => unknown;
   clearTimeoutFn: (timer: unknown) => void;
   /** An active lookup found nothing for the last time: the node waiting for that submission must not wait on. */
-  onSubmissionGivenUp?: (lookup: { projectId: string; nodeId: string; submissionId: string }) => void;
+  onSubmissionGivenUp: (lookup: { projectId: string; nodeId: string; submissionId: string }) => void;
   /** Runs a callback at the end of the current turn (a microtask). */
   queueTurnEnd?: (run: () => void) => void;
   logError: (message: string, ...details: unknown[]) => void;
@@ -132,8 +132,8 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
     const imported = await options.importCompletedLocalTaskResults(tasks);
     cache.mergeTaskListFromServer(imported);
     if (options.syncBillingFromCache()) {
-      options.syncUserChrome?.();
-      options.refreshWorkspaceCreditChrome?.();
+      options.syncUserChrome();
+      options.refreshWorkspaceCreditChrome();
     }
     const result = application.patchCurrentProjectTaskInfoFromTasks();
     application.finishPass(result);
@@ -178,23 +178,23 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
     lookup: ReturnType<TaskRoundPlan['currentProjectLocalTaskLookups']>[number],
     round: RoundMark,
   ): Promise<void> => {
-    const task = (await options.localTaskClient?.lookupLocalTaskBySubmission?.(lookup)) ?? null;
+    const task = (await options.localTaskClient?.lookupLocalTaskBySubmission(lookup)) ?? null;
     plan.rememberLocalTaskLookupResult(lookup, task, { active: lookup.active });
     if (task) await handOver([task], round);
     else if (lookup.active && plan.localTaskLookupGivenUp(lookup)) {
-      options.onSubmissionGivenUp?.(lookup);
+      options.onSubmissionGivenUp(lookup);
       round.changed = true;
     }
   };
 
   const readIndex = async (projectId: unknown, round: RoundMark): Promise<void> => {
-    const tasks = (await options.localTaskClient?.listLocalProjectTasks?.(projectId)) ?? [];
+    const tasks = (await options.localTaskClient?.listLocalProjectTasks(projectId)) ?? [];
     if (tasks.length) await handOver(tasks, round);
   };
 
   const reloadAfterTerminal = async (historyBefore: string): Promise<void> => {
     await options.syncCurrentProject({ preserveUiState: true });
-    const groups = options.fileManagerHistoryGroups?.();
+    const groups = options.fileManagerHistoryGroups();
     if (groups && state.fileManagerTab === 'image') {
       const current = list(groups[state.fileManagerTab]);
       if (!current.length) {
@@ -203,7 +203,7 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
       }
     }
     if (state.leftRailPopover === 'files' && application.currentHistorySignature() !== historyBefore) {
-      options.renderLeftRailPopover?.();
+      options.renderLeftRailPopover();
     }
   };
 
@@ -228,8 +228,8 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
         await plan.withLocalRefreshTimeout(readIndex(project.id, round));
       }
       if (options.syncBillingFromCache()) {
-        options.syncUserChrome?.();
-        options.refreshWorkspaceCreditChrome?.();
+        options.syncUserChrome();
+        options.refreshWorkspaceCreditChrome();
       }
       application.finishPass(application.patchCurrentProjectTaskInfoFromTasks());
     } finally {

@@ -5,13 +5,19 @@ import { createTaskCache } from './task-cache.js';
 import { createTaskResultImport } from './task-result-import.js';
 import { createTaskRoundPlan, localTaskBackoffMs, taskMovedToTerminal } from './task-round-plan.js';
 import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
+import { answering, idle } from '../../../../test-support/wiring-doubles.js';
 
 function planOver(nodes: SyncNode[], options: { tasks?: LocalTaskView[]; listing?: boolean } = {}) {
   const clock = { now: 1_000_000 };
   const timers: Array<{ run: () => void; at: number }> = [];
   const state = { tasks: options.tasks ?? [], currentProject: { id: 'p' }, runtime: { isLocal: true } };
-  const cache = createTaskCache({ state });
+  const cache = createTaskCache({
+    ...answering(false, 'syncTaskBillingState'),
+    ...idle('syncUserChrome', 'refreshWorkspaceCreditChrome'),
+    state,
+  });
   const plan = createTaskRoundPlan({
+    ...answering(false, 'nodeNeedsPromptPatch', 'nodeNeedsMusicMetadataRecovery'),
     state,
     cache,
     canListProjectTasks: () => options.listing !== false,
@@ -239,7 +245,11 @@ describe('importing finished results', () => {
       completedAt: '',
     });
     const state = { tasks: [] as LocalTaskView[], currentProject: { id: 'p' }, runtime: { isLocal: true } };
-    const cache = createTaskCache({ state });
+    const cache = createTaskCache({
+      ...answering(false, 'syncTaskBillingState'),
+      ...idle('syncUserChrome', 'refreshWorkspaceCreditChrome'),
+      state,
+    });
     cache.upsertTask({ ...image, status: 'processing', updatedAt: '2027-01-01T00:00:00Z' });
     cache.upsertTask({ ...pending, updatedAt: '2027-01-01T00:00:01Z' });
     expect(state.tasks[0].errorCode).toBe('gateway_result_materialization_pending');

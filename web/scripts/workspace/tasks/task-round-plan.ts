@@ -56,9 +56,9 @@ export interface TaskRoundPlanOptions {
   setTimeoutFn: (run: () => void, ms: number) => unknown;
   clearTimeoutFn: (timer: unknown) => void;
   /** The prompt tools' tests: the node's finished text has not reached its target yet. */
-  nodeNeedsPromptPatch?: (node: SyncNode) => boolean;
+  nodeNeedsPromptPatch: (node: SyncNode) => boolean;
   /** A music node whose result metadata is still missing. */
-  nodeNeedsMusicMetadataRecovery?: (node: SyncNode) => boolean;
+  nodeNeedsMusicMetadataRecovery: (node: SyncNode) => boolean;
 }
 
 export function localTaskBackoffMs(record: Pick<LocalTaskBackoffRecord, 'attempts'>, options: ActiveFlag = {}): number {
@@ -287,7 +287,7 @@ export function createTaskRoundPlan(options: TaskRoundPlanOptions) {
       if (!isMediaType(node, ['image', 'video', 'audio'])) continue;
       const taskId = trimmedText(node.taskInfo?.taskId) || trimmedText(node.originTaskId);
       if (!taskId) continue;
-      const musicMissing = options.nodeNeedsMusicMetadataRecovery?.(node) === true;
+      const musicMissing = options.nodeNeedsMusicMetadataRecovery(node) === true;
       if (taskStatus(node.taskInfo?.status) !== 'completed' && !musicMissing) continue;
       const stored = [
         trimmedText(node.resourceUrl) || trimmedText(node.src),
@@ -359,7 +359,7 @@ export function createTaskRoundPlan(options: TaskRoundPlanOptions) {
       const knowsTaskId = (stateActive && Boolean(taskId)) || (entryActive && Boolean(trimmedText(entry?.taskId)));
       const needsActive = (stateActive || entryActive || localMediaNodeLooksPendingResult(node)) && !knowsTaskId;
       const failed = taskStatus(node.taskInfo?.status) === 'failed';
-      const needsRecovery = Boolean(request) && (failed || options.nodeNeedsPromptPatch?.(node) === true);
+      const needsRecovery = Boolean(request) && (failed || options.nodeNeedsPromptPatch(node) === true);
       if (!needsActive && !needsRecovery) continue;
       const lookup: LocalTaskLookup = {
         projectId,

@@ -11,6 +11,7 @@ import { changeMarks } from '../../../../test-support/change-marks.js';
 import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import type { EditorProject } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 interface Rig {
   sync: ReturnType<typeof createWorkspaceTaskSyncFlows>;
@@ -71,6 +72,17 @@ function rig(
   };
   const queueAutosave = () => (calls.queueAutosave += 1);
   const sync = createWorkspaceTaskSyncFlows({
+    fileManagerHistoryGroups: () => ({ image: [], video: [], audio: [] }),
+    ...idle(
+      'syncPromptEditors',
+      'appendNodeById',
+      'invalidateNodeMediaCaches',
+      'refreshNodeConfigControls',
+      'renderLeftRailPopover',
+      'syncUserChrome',
+      'refreshWorkspaceCreditChrome',
+      'onBillingChanged',
+    ),
     state,
     api: async (path) => {
       const id = decodeURIComponent(path.split('/').pop() ?? '');

@@ -53,42 +53,44 @@ export interface WorkspaceTaskSyncOptions {
   syncCurrentProject: (flags: { preserveUiState: boolean }) => Promise<void>;
   createNode: (type: 'text' | 'image' | 'audio', partial: Partial<SyncNode>) => CanvasNode;
   createEdge: CanvasEdgeFactory;
-  upsertNodeRequestHistory?: (node: SyncNode, fields: unknown) => unknown;
+  upsertNodeRequestHistory: (node: SyncNode, fields: unknown) => unknown;
   /** Re-renders a node's prompt editors; `skipActive` leaves the one being typed in. */
-  syncPromptEditors?: (nodeId: string, options: { skipActive: boolean }) => unknown;
-  appendNodeById?: (nodeId: string) => unknown;
+  syncPromptEditors: (nodeId: string, options: { skipActive: boolean }) => unknown;
+  appendNodeById: (nodeId: string) => unknown;
   refreshMediaNodes: () => void;
-  invalidateNodeMediaCaches?: (node: SyncNode, previousSource: string) => void;
+  invalidateNodeMediaCaches: (node: SyncNode, previousSource: string) => void;
   nodeTaskStatus: (node: SyncNode) => string;
   renderNodeConfigPopover: () => void;
-  refreshNodeConfigControls?: (nodeId: string) => void;
+  refreshNodeConfigControls: (nodeId: string) => void;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
-  fileManagerHistoryGroups?: () => HistoryGroups;
-  renderLeftRailPopover?: () => void;
-  syncUserChrome?: () => void;
-  refreshWorkspaceCreditChrome?: () => void;
-  onBillingChanged?: (change: { balanceChanged: boolean }) => void;
+  fileManagerHistoryGroups: () => HistoryGroups;
+  renderLeftRailPopover: () => void;
+  syncUserChrome: () => void;
+  refreshWorkspaceCreditChrome: () => void;
+  onBillingChanged: (change: { balanceChanged: boolean }) => void;
   isNodeAttached: (container: Element) => boolean;
   /** Whether this page's submission flow still holds a send of the node (it settles the node itself). */
-  submissionPending?: (nodeId: string) => boolean;
+  submissionPending: (nodeId: string) => boolean;
   /** The rich-text cleaner (the page's own unless a test hands one in). */
   sanitizeRichTextHtml?: (html: string) => string;
-  /** The result kinds and node patches later work adds. */
-  hooks?: CompletedResultHooks & {
-    patchesBeforeResults?: TaskNodePatch[];
-    upsertCurrentProjectMediaHistoryFromTask?: (node: SyncNode, task: LocalTaskView) => boolean;
-    nodeNeedsMusicMetadataRecovery?: (node: SyncNode) => boolean;
-    /** The prompt-agent results of a reloaded copy; absent, that reload step changes nothing. */
-    applyInternalTextWorkflowResultToSnapshotNode?: (
-      node: SyncNode,
-      task: LocalTaskView,
-      nodeById: Map<string, SyncNode>,
-    ) => unknown;
-  };
+  /** Node patches a caller adds between a node's task state and its result. */
+  hooks?: { patchesBeforeResults?: TaskNodePatch[] };
   now: () => number;
   setTimeoutFn: (run: () => void, ms: number) => unknown;
   clearTimeoutFn: (timer: unknown) => void;
   logError: (message: string, ...details: unknown[]) => void;
+}
+
+/** The result kinds of the completed results, and what the cache application and the reload preservation add. */
+interface TaskSyncHooks extends CompletedResultHooks {
+  patchesBeforeResults: TaskNodePatch[];
+  upsertCurrentProjectMediaHistoryFromTask: (node: SyncNode, task: LocalTaskView) => boolean;
+  nodeNeedsMusicMetadataRecovery: (node: SyncNode) => boolean;
+  applyInternalTextWorkflowResultToSnapshotNode: (
+    node: SyncNode,
+    task: LocalTaskView,
+    nodeById: Map<string, SyncNode>,
+  ) => unknown;
 }
 
 function canvasList(project: SyncProject | null, name: 'nodes' | 'edges'): unknown[] | null {
@@ -148,7 +150,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     sanitizeRichTextHtml: options.sanitizeRichTextHtml,
   });
   const given = options.hooks ?? {};
-  const hooks: NonNullable<WorkspaceTaskSyncOptions['hooks']> = {
+  const hooks: TaskSyncHooks = {
     regionEditUsesResultNode,
     createLocalRegionEditResultNode: regionEdits.createLocalRegionEditResultNode,
     isMusicTask: taskUsesSunoAudio,
@@ -162,7 +164,6 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     patchSceneTurnaroundImageNode: promptAgents.patchSceneTurnaroundImageNode,
     patchMidNijiPromptEnhancerImageNode: promptAgents.patchMidNijiPromptEnhancerImageNode,
     applyInternalTextWorkflowResultToSnapshotNode,
-    ...given,
     // The node patches between a node's task state and its result, in their order.
     patchesBeforeResults: [
       story.storyRow,
@@ -174,12 +175,12 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     ],
   };
 
-  const billing = createTaskBillingSync({ state, onBillingChanged: (change) => options.onBillingChanged?.(change) });
+  const billing = createTaskBillingSync({ state, onBillingChanged: (change) => options.onBillingChanged(change) });
   const cache = createTaskCache({
     state,
     syncTaskBillingState: billing.syncTaskBillingState,
-    syncUserChrome: () => options.syncUserChrome?.(),
-    refreshWorkspaceCreditChrome: () => options.refreshWorkspaceCreditChrome?.(),
+    syncUserChrome: () => options.syncUserChrome(),
+    refreshWorkspaceCreditChrome: () => options.refreshWorkspaceCreditChrome(),
   });
   const plan = createTaskRoundPlan({
     state,
@@ -266,7 +267,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
   // holds, is failed instead of left waiting.
   const failGivenUpSubmission = (lookup: { projectId: string; nodeId: string; submissionId: string }): void => {
     if (String(editor.getProject()?.id ?? '').trim() !== lookup.projectId) return;
-    if (options.submissionPending?.(lookup.nodeId)) return;
+    if (options.submissionPending(lookup.nodeId)) return;
     const node = editor.getNode(lookup.nodeId);
     if (!node || !nodeState.failLostSubmission(node, lookup.submissionId)) return;
     editor.markChanged('dirty');

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWorkspaceNodeTextEventFlows, type NodeTextEventDeps } from './node-text-events.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 interface RigOptions {
   editing?: boolean;
@@ -35,6 +36,7 @@ function rig(options: RigOptions = {}) {
       calls.push([name, ...args.filter((arg) => typeof arg === 'string' || typeof arg === 'boolean')].join(' '));
     };
   const deps: NodeTextEventDeps = {
+    ...idle('copyFullTextResultForNode', 'runInternalTextWorkflowToolAction', 'updateSeedanceNodeField'),
     state,
     windowRef: { requestAnimationFrame: (callback) => frames.push(() => callback(0)) },
     documentRef: document,

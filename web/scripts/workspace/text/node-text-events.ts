@@ -42,9 +42,9 @@ export interface NodeTextEventDeps {
   focusTextNodeEditor: (nodeId: string, options?: { placeCaretEnd?: boolean }) => unknown;
   renderNodeConfigPopover: () => unknown;
   copyNodeToSystemClipboard: (nodeId?: unknown) => Promise<unknown> | unknown;
-  copyFullTextResultForNode?: (nodeId: string) => Promise<unknown> | unknown;
-  runInternalTextWorkflowToolAction?: (nodeId: string, action: string) => unknown;
-  updateSeedanceNodeField?: (nodeId: string, field: string, value: string) => unknown;
+  copyFullTextResultForNode: (nodeId: string) => Promise<unknown> | unknown;
+  runInternalTextWorkflowToolAction: (nodeId: string, action: string) => unknown;
+  updateSeedanceNodeField: (nodeId: string, field: string, value: string) => unknown;
   openTextLightbox: (nodeId: string) => unknown;
   startTextNodeResize: (event: PointerEvent, nodeId: string, element: HTMLElement) => unknown;
   handlePlainTextPaste: (event: ClipboardEvent, options?: { preserveLineBreaks?: boolean }) => unknown;
@@ -179,7 +179,7 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
       return;
     }
     if (action === 'copy-full-text') {
-      await deps.copyFullTextResultForNode?.(nodeId);
+      await deps.copyFullTextResultForNode(nodeId);
       deps.focusTextNodeEditor(nodeId, { placeCaretEnd: true });
       return;
     }
@@ -233,7 +233,7 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
       const name = field.getAttribute('data-seedance-field') ?? '';
       const store = () => {
         const value = 'value' in field && typeof field.value === 'string' ? field.value : (field.textContent ?? '');
-        deps.updateSeedanceNodeField?.(nodeId, name, value);
+        deps.updateSeedanceNodeField(nodeId, name, value);
       };
       field.addEventListener('input', store);
       field.addEventListener('change', store);
@@ -246,7 +246,7 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
         keep(event);
       });
       button.addEventListener('click', () => {
-        deps.runInternalTextWorkflowToolAction?.(nodeId, button.getAttribute('data-seedance-action') ?? '');
+        deps.runInternalTextWorkflowToolAction(nodeId, button.getAttribute('data-seedance-action') ?? '');
       });
     }
   }

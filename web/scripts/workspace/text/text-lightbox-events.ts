@@ -20,7 +20,7 @@ export interface TextLightboxEventDeps {
   closeTextLightbox: () => unknown;
   rememberTextLightboxScrollTop: (nodeId: string, element: HTMLElement) => unknown;
   copyNodeToSystemClipboard: (nodeId?: unknown) => Promise<unknown> | unknown;
-  copyFullTextResultForNode?: (nodeId: string) => Promise<unknown> | unknown;
+  copyFullTextResultForNode: (nodeId: string) => Promise<unknown> | unknown;
 }
 
 const CONTROL_SELECTOR =
@@ -68,7 +68,7 @@ export function createTextLightboxEventFlows(deps: TextLightboxEventDeps) {
       return;
     }
     if (tool && action === 'copy-full-text') {
-      await deps.copyFullTextResultForNode?.(node.id);
+      await deps.copyFullTextResultForNode(node.id);
       return;
     }
     const editor = overlay.querySelector<HTMLElement>(EDITOR_SELECTOR);

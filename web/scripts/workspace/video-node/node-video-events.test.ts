@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceNodeVideoEventFlows, type NodeVideoEventState } from './node-video-events.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 const SOURCE = '/api/local-resources/local_resource_v-1';
 const FRAME = 'data:image/jpeg;base64,/9j/AA==';
@@ -30,6 +31,20 @@ function rig(fields: Partial<CanvasNode> = {}) {
   } as CanvasNode;
   const calls: string[] = [];
   const flows = createWorkspaceNodeVideoEventFlows({
+    ...idle(
+      'startMediaNodeResize',
+      'createBranchNodeFromSource',
+      'downloadVideoNode',
+      'openVideoLightbox',
+      'openVideoEditor',
+      'openVideoDepth',
+      'cancelDepth',
+      'beginVideoTrim',
+      'cancelVideoTrim',
+      'confirmVideoTrim',
+      'updateVideoTrimDuration',
+      'reviewSeedanceAssetNode',
+    ),
     state,
     editor: {
       getNode: () => node,

@@ -39,18 +39,18 @@ export interface NodeVideoEventDeps {
   toggleVideoMute: (element: Element, video: HTMLVideoElement) => void;
   createVideoFrameNodeFromElement: (nodeId: string, element: Element) => Promise<void>;
   clearTimeoutRef: (handle: ReturnType<typeof setTimeout> | number) => void;
-  startMediaNodeResize?: (event: PointerEvent, nodeId: string, element: HTMLElement) => void;
-  createBranchNodeFromSource?: Act;
-  downloadVideoNode?: Act;
-  openVideoLightbox?: Act;
-  openVideoEditor?: Act;
-  openVideoDepth?: Act;
-  cancelDepth?: Act;
-  beginVideoTrim?: Act;
-  cancelVideoTrim?: () => unknown;
-  confirmVideoTrim?: () => unknown;
-  updateVideoTrimDuration?: (duration: number) => unknown;
-  reviewSeedanceAssetNode?: (sourceNodeId: string, targetNodeId: string | null) => unknown;
+  startMediaNodeResize: (event: PointerEvent, nodeId: string, element: HTMLElement) => void;
+  createBranchNodeFromSource: Act;
+  downloadVideoNode: Act;
+  openVideoLightbox: Act;
+  openVideoEditor: Act;
+  openVideoDepth: Act;
+  cancelDepth: Act;
+  beginVideoTrim: Act;
+  cancelVideoTrim: () => unknown;
+  confirmVideoTrim: () => unknown;
+  updateVideoTrimDuration: (duration: number) => unknown;
+  reviewSeedanceAssetNode: (sourceNodeId: string, targetNodeId: string | null) => unknown;
 }
 
 /** The node a player is bound for; its record is read by id when needed. */
@@ -97,18 +97,18 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
   const bindToolbar = (node: BoundNode, element: HTMLElement) => {
     const id = node.id;
     const actions: { [action: string]: () => unknown } = {
-      edit: () => deps.openVideoEditor?.(id),
-      depth: () => deps.openVideoDepth?.(id),
-      download: () => void deps.downloadVideoNode?.(id),
+      edit: () => deps.openVideoEditor(id),
+      depth: () => deps.openVideoDepth(id),
+      download: () => void deps.downloadVideoNode(id),
       branch: () => {
         raiseSkips();
-        deps.createBranchNodeFromSource?.(id);
+        deps.createBranchNodeFromSource(id);
         lowerSkips();
       },
-      fullscreen: () => deps.openVideoLightbox?.(id),
-      trim: () => deps.beginVideoTrim?.(id),
-      'trim-cancel': () => deps.cancelVideoTrim?.(),
-      'trim-confirm': () => void deps.confirmVideoTrim?.(),
+      fullscreen: () => deps.openVideoLightbox(id),
+      trim: () => deps.beginVideoTrim(id),
+      'trim-cancel': () => deps.cancelVideoTrim(),
+      'trim-confirm': () => void deps.confirmVideoTrim(),
     };
     for (const button of Array.from(element.querySelectorAll<HTMLElement>('[data-node-video-tool]'))) {
       button.addEventListener('pointerdown', consume);
@@ -124,10 +124,10 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
     const id = node.id;
     element.querySelector('[data-depth-node-cancel]')?.addEventListener('click', (event) => {
       consume(event);
-      deps.cancelDepth?.(id);
+      deps.cancelDepth(id);
     });
     element.querySelector('[data-node-media-resize="true"]')?.addEventListener('pointerdown', (event) => {
-      deps.startMediaNodeResize?.(event as PointerEvent, id, element);
+      deps.startMediaNodeResize(event as PointerEvent, id, element);
     });
     bindToolbar(node, element);
     if (!trimmedText(node.resourceUrl) && !trimmedText(node.src)) return;
@@ -257,7 +257,7 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
         raiseSkips();
         const sourceId = trimmedText(button.getAttribute('data-node-seedance-review')) || id;
         const targetId = trimmedText(button.getAttribute('data-node-seedance-review-target')) || null;
-        deps.reviewSeedanceAssetNode?.(sourceId, targetId);
+        deps.reviewSeedanceAssetNode(sourceId, targetId);
       });
       button.addEventListener('click', (event) => {
         consume(event);
@@ -348,7 +348,7 @@ export function createWorkspaceNodeVideoEventFlows(deps: NodeVideoEventDeps) {
 
     // 10. The player's own events, once per player however often it is re-bound.
     on('loadedmetadata', () => {
-      if (trimmedText(state.videoTrimMode?.nodeId) === id) deps.updateVideoTrimDuration?.(player.duration);
+      if (trimmedText(state.videoTrimMode?.nodeId) === id) deps.updateVideoTrimDuration(player.duration);
     });
     for (const type of ['loadstart', 'waiting', 'stalled']) {
       on(type, () => setLoading(isPlaying() && player.readyState < HAVE_CURRENT_DATA));

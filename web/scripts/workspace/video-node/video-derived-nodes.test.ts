@@ -11,6 +11,7 @@ import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
 import { createSequentialTitle } from '../nodes/sequential-title.js';
 import { createVideoDerivedNodeFlows, localResourceIdOfNode, type PlayerProject } from './video-derived-nodes.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 const SOURCE_URL = '/api/local-resources/local_resource_src-1';
 const CLIP_URL = '/api/local-resources/local_resource_clip-1';
@@ -65,6 +66,7 @@ function rig(answers: Answer[] = [], uploadGate: Promise<void> = Promise.resolve
   const answers_: Array<Promise<unknown>> = [];
   const nodes = () => project.canvas?.nodes ?? [];
   const flows = createVideoDerivedNodeFlows({
+    ...idle('renderLeftRailPopover'),
     state,
     documentRef: document,
     api: (path, init) => client.api(path, init),

@@ -86,7 +86,7 @@ export interface DerivedNodeDeps {
   mediaAspectRatioFromSize: (width: unknown, height: unknown) => string;
   defaultMediaAspectRatio: string;
   videoFrameTitleBase: string;
-  renderLeftRailPopover?: () => void;
+  renderLeftRailPopover: () => void;
   setTimeoutRef: (callback: () => void, ms: number) => TimerHandle;
   clearTimeoutRef: (handle: TimerHandle) => void;
   now: () => Date;
@@ -306,7 +306,7 @@ function insertVideoClipNode(deps: DerivedNodeDeps, cut: ClipCut): CanvasNode {
     derivedFrom: { kind: 'video-trim', sourceNodeId: source.id, sourceTitle: trimmedText(source.title), start, end },
   });
   insertDerivedNode(deps, source, node, title, { resultUrl: url, posterPreviewSmall, taskType: 'video', aspectRatio });
-  deps.renderLeftRailPopover?.();
+  deps.renderLeftRailPopover();
   deps.editor.setStatus('剪辑后的视频节点已创建');
   return node;
 }
@@ -366,7 +366,7 @@ export function createVideoDerivedNodeFlows(deps: DerivedNodeDeps) {
     if (isRecord(answer) && Array.isArray(answer.resources)) deps.state.resources = answer.resources;
     // The clip lands only in the project it was cut from; elsewhere it stays in the library.
     if (deps.editor.getProject() !== project) {
-      deps.renderLeftRailPopover?.();
+      deps.renderLeftRailPopover();
       deps.editor.setStatus('剪辑后的视频已保存到资源库');
       return undefined;
     }

@@ -122,7 +122,7 @@ export function createVideoMediaHistory(options: VideoNodePlayerOptions) {
       if (patchVideoPosterReferences(nodeId, posterUrl, preview)) {
         options.editor.markChanged();
         options.editor.redraw();
-        options.renderLeftRailPopover?.();
+        options.renderLeftRailPopover();
       }
       return posterUrl;
     } catch {

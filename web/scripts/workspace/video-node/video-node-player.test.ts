@@ -16,6 +16,7 @@ import {
   type VideoPlayerState,
 } from './video-node-player.js';
 import { formatMediaTime } from '../../canvas/media-playback.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 const SOURCE = '/api/local-resources/local_resource_v-1';
 const POSTER_DATA = 'data:image/jpeg;base64,/9j/AA==';
@@ -44,6 +45,7 @@ function rig(options: { patchFails?: boolean } = {}) {
   const counts = { dirty: 0, autosave: 0 };
   const nodes = () => project.canvas!.nodes!;
   const flows = createWorkspaceVideoNodeHelperFlows({
+    ...idle('renderLeftRailPopover'),
     state,
     elements: { canvasNodesLayer: layer },
     documentRef: document,

@@ -67,7 +67,7 @@ export interface MinimapOptions {
   getViewport: () => MinimapViewport;
   setViewport: (patch: Partial<MinimapViewport>, options?: { markDirty?: boolean }) => void;
   viewportElementSize: () => { width: number; height: number };
-  moveViewportCenterTo?: (boardX: number, boardY: number) => void;
+  moveViewportCenterTo: (boardX: number, boardY: number) => void;
   applyViewportTransform: (options?: { interactive?: boolean }) => void;
   /** The canvas editor's lists, over the boxes the minimap draws. */
   editor: { getNodes(): readonly MinimapBox[]; getBoards(): readonly MinimapBox[] };
@@ -370,7 +370,7 @@ export function createWorkspaceMinimapFlows(options: MinimapOptions) {
     const py = options.clamp(point.y, meta.offsetY, meta.offsetY + meta.contentHeight);
     const boardX = options.clamp(meta.minX + (px - meta.offsetX) / meta.scale, meta.minX, meta.maxX);
     const boardY = options.clamp(meta.minY + (py - meta.offsetY) / meta.scale, meta.minY, meta.maxY);
-    options.moveViewportCenterTo?.(boardX, boardY);
+    options.moveViewportCenterTo(boardX, boardY);
   };
 
   const applyFrameMove = (event: PointerEvent) => {

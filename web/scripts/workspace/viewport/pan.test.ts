@@ -3,6 +3,7 @@
 // mounting passes during a pan, and the ends on cancel and on leaving the window.
 import { describe, expect, it } from 'vitest';
 import { createWorkspacePanFlows, type PanSession } from './pan.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 function setUp(options: { locked?: boolean; space?: boolean } = {}) {
   document.body.innerHTML = '<div id="canvasViewport" style="width: 1000px; height: 600px"></div>';
@@ -20,6 +21,7 @@ function setUp(options: { locked?: boolean; space?: boolean } = {}) {
   };
   let viewport = { x: 100, y: 50, zoom: 1, mode: 'auto' as 'auto' | 'manual' };
   const flows = createWorkspacePanFlows({
+    ...idle('clearBrowserTextSelection', 'syncWorkspaceInteractionLock'),
     state,
     elements: { canvasViewport },
     windowRef: {

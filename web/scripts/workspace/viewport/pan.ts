@@ -39,16 +39,16 @@ export interface PanOptions {
   isViewportInteractionLocked: () => boolean;
   screenDeltaToViewportDelta?: (dx: number, dy: number) => { x: number; y: number };
   scheduleViewportTransform?: (options: { interactive?: boolean; deferInteractiveOverlays?: boolean }) => void;
-  flushViewportTransform?: () => void;
-  scheduleViewportContentRefresh?: (options: { delayMs?: number; interactive?: boolean }) => void;
-  flushViewportContentRefresh?: () => void;
-  flushDeferredWorkspaceMutations?: () => Promise<unknown> | unknown;
-  closeCanvasTransientMenus?: () => void;
-  clearBrowserTextSelection?: () => void;
-  syncWorkspaceInteractionLock?: () => void;
-  suppressImmediateContextMenu?: () => void;
+  flushViewportTransform: () => void;
+  scheduleViewportContentRefresh: (options: { delayMs?: number; interactive?: boolean }) => void;
+  flushViewportContentRefresh: () => void;
+  flushDeferredWorkspaceMutations: () => Promise<unknown> | unknown;
+  closeCanvasTransientMenus: () => void;
+  clearBrowserTextSelection: () => void;
+  syncWorkspaceInteractionLock: () => void;
+  suppressImmediateContextMenu: () => void;
   /** Mounts the nodes and edges near the moved view without re-rendering mounted nodes. */
-  mountViewportContent?: () => void;
+  mountViewportContent: () => void;
 }
 
 const MOVE_THRESHOLD = 2;
@@ -85,7 +85,7 @@ export function createWorkspacePanFlows(options: PanOptions) {
       if (!session()) return;
       const current = options.editor.getViewport();
       mountAnchor = { x: current.x, y: current.y };
-      options.mountViewportContent?.();
+      options.mountViewportContent();
     });
   };
 
@@ -115,7 +115,7 @@ export function createWorkspacePanFlows(options: PanOptions) {
     const transform = { interactive: true, deferInteractiveOverlays: true };
     if (options.scheduleViewportTransform) options.scheduleViewportTransform(transform);
     else options.applyViewportTransform(transform);
-    options.scheduleViewportContentRefresh?.({ delayMs: CONTENT_REFRESH_DELAY_MS, interactive: true });
+    options.scheduleViewportContentRefresh({ delayMs: CONTENT_REFRESH_DELAY_MS, interactive: true });
     requestMount();
   };
 
@@ -125,7 +125,7 @@ export function createWorkspacePanFlows(options: PanOptions) {
     const { moved, button, viaSpace } = pan;
     state.pan = null;
     mountAnchor = null;
-    options.syncWorkspaceInteractionLock?.();
+    options.syncWorkspaceInteractionLock();
     elements.canvasViewport?.classList.remove('panning');
     gesture.stop();
     if (moved || viaSpace) {
@@ -135,12 +135,12 @@ export function createWorkspacePanFlows(options: PanOptions) {
         state.skipNodeClick = false;
       }, 0);
     }
-    if (moved && button === 2) options.suppressImmediateContextMenu?.();
+    if (moved && button === 2) options.suppressImmediateContextMenu();
     if (moved) {
-      options.flushViewportTransform?.();
-      options.flushViewportContentRefresh?.();
+      options.flushViewportTransform();
+      options.flushViewportContentRefresh();
     }
-    void Promise.resolve(options.flushDeferredWorkspaceMutations?.()).catch(() => {});
+    void Promise.resolve(options.flushDeferredWorkspaceMutations()).catch(() => {});
   }
 
   const startPan = (event: Event): void => {
@@ -148,7 +148,7 @@ export function createWorkspacePanFlows(options: PanOptions) {
     const pointer = event as PointerEvent;
     const viewport = options.editor.getViewport();
     pointer.preventDefault?.();
-    options.closeCanvasTransientMenus?.();
+    options.closeCanvasTransientMenus();
     if (session()) gesture.stop();
     const button = Number.isFinite(pointer.button) ? pointer.button : 0;
     state.pan = {
@@ -162,8 +162,8 @@ export function createWorkspacePanFlows(options: PanOptions) {
     };
     mountAnchor = { x: viewport.x, y: viewport.y };
     elements.canvasViewport?.classList.add('panning');
-    options.clearBrowserTextSelection?.();
-    options.syncWorkspaceInteractionLock?.();
+    options.clearBrowserTextSelection();
+    options.syncWorkspaceInteractionLock();
     gesture.follow(onPanMove, onPanEnd, { everyMove: true, releasedMoveEnds: false });
   };
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createWorkspaceViewportEventFlows, createWorkspaceZoomFlows } from './viewport-input.js';
 import type { CanvasViewport } from '../../canvas/viewport-state.js';
 import { withRecordedResizeObservers } from '../../../../test-support/resize-observer-stub.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 function setup(start: CanvasViewport = { x: 0, y: 0, zoom: 1 }) {
   const canvasViewport = document.createElement('div');
@@ -30,6 +31,7 @@ function setup(start: CanvasViewport = { x: 0, y: 0, zoom: 1 }) {
     scheduleViewportContentRefresh: (options?: unknown) => calls.push(['refresh', options]),
   };
   const zoom = createWorkspaceZoomFlows({
+    ...idle('closeCanvasTransientMenus'),
     ...access,
     elements: { canvasViewport },
     clampZoom: (value) => Math.max(0.3, Math.min(2.2, value)),
@@ -43,6 +45,7 @@ function setup(start: CanvasViewport = { x: 0, y: 0, zoom: 1 }) {
     flushViewportTransform: () => calls.push(['flush', undefined]),
   });
   const events = createWorkspaceViewportEventFlows({
+    ...idle('closeCanvasTransientMenus'),
     ...access,
     elements: { canvasViewport, nodeConfigLayer: null, nodeConfigFloatingMenu: null },
     windowRef: window,

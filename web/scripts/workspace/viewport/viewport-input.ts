@@ -21,7 +21,7 @@ interface ViewportAccess {
   setViewport: (patch: Partial<CanvasViewport>, options?: { markDirty?: boolean }) => void;
   viewportElementSize: () => { width: number; height: number };
   isViewportInteractionLocked: () => boolean;
-  closeCanvasTransientMenus?: () => void;
+  closeCanvasTransientMenus: () => void;
   scheduleViewportTransform: (options?: TransformRequest) => void;
   scheduleViewportContentRefresh: ContentRefresh;
 }
@@ -55,7 +55,7 @@ export function createWorkspaceZoomFlows(options: ZoomFlowOptions) {
 
   const zoomAtPoint = (nextZoom: number, clientX: number, clientY: number): void => {
     if (options.isViewportInteractionLocked()) return;
-    options.closeCanvasTransientMenus?.();
+    options.closeCanvasTransientMenus();
     const zoom = options.clampZoom(Number(nextZoom));
     if (!Number.isFinite(zoom)) return;
     const board = options.boardPointFromClient(clientX, clientY);
@@ -202,7 +202,7 @@ export function createWorkspaceViewportEventFlows(options: ViewportEventOptions)
       options.zoomAtPoint(options.editor.getViewport().zoom + step, event.clientX, event.clientY);
       return;
     }
-    options.closeCanvasTransientMenus?.();
+    options.closeCanvasTransientMenus();
     const pageHeight = () => Math.max(1, elements.canvasViewport?.clientHeight ?? 0);
     const delta = options.screenDeltaToViewportDelta(
       wheelPixels(Number(event.deltaX), event.deltaMode, pageHeight),
@@ -251,11 +251,11 @@ export interface WindowEventOptions {
   setViewport: (patch: Partial<CanvasViewport>, options?: { markDirty?: boolean }) => void;
   applyViewportTransform: (options?: TransformRequest) => void;
   isEditableTarget: (target: EventTarget | null) => boolean | undefined;
-  renderWorkspaceChrome?: () => void;
-  updateProjectTabIndicator?: () => void;
-  updateFilterPopoverPosition?: () => void;
-  renderCanvasQuickMenu?: () => void;
-  positionAccountQuickMenu?: () => void;
+  renderWorkspaceChrome: () => void;
+  updateProjectTabIndicator: () => void;
+  updateFilterPopoverPosition: () => void;
+  renderCanvasQuickMenu: () => void;
+  positionAccountQuickMenu: () => void;
 }
 
 export function createWorkspaceWindowEventFlows(options: WindowEventOptions) {
@@ -270,13 +270,13 @@ export function createWorkspaceWindowEventFlows(options: WindowEventOptions) {
         markDirty: false,
       });
       options.applyViewportTransform();
-      options.renderWorkspaceChrome?.();
+      options.renderWorkspaceChrome();
     } else {
-      options.updateProjectTabIndicator?.();
+      options.updateProjectTabIndicator();
     }
-    options.updateFilterPopoverPosition?.();
-    options.renderCanvasQuickMenu?.();
-    options.positionAccountQuickMenu?.();
+    options.updateFilterPopoverPosition();
+    options.renderCanvasQuickMenu();
+    options.positionAccountQuickMenu();
   };
 
   const bindWorkspaceWindowEvents = (): void => {

@@ -4,6 +4,7 @@
 // pan, the zooming mark, the grid written once per viewport, and the order of the overlays.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createWorkspaceViewportShellFlows, nodeShellLevelForZoom } from './viewport-shell.js';
+import { idle } from '../../../../test-support/wiring-doubles.js';
 
 type Viewport = { x: number; y: number; zoom: number; mode?: 'auto' | 'manual' };
 
@@ -21,6 +22,14 @@ function setup(viewport: Viewport, withCanvasViewport = false) {
   const current = { value: viewport };
   const record = (name: string) => () => calls.push(name);
   const flows = createWorkspaceViewportShellFlows({
+    ...idle(
+      'cancelAnimationFrame',
+      'clearTimeout',
+      'placeNodeToolbars',
+      'repositionFloatingNodeMenus',
+      'repositionFloatingSurfaces',
+      'syncDynamicThumbnailPreset',
+    ),
     state,
     elements: {
       canvasBoard: board,
@@ -117,6 +126,20 @@ describe('viewport shell', () => {
     const viewport = document.createElement('div');
     const guides = document.createElement('div');
     const hosted = createWorkspaceViewportShellFlows({
+      ...idle(
+        'cancelAnimationFrame',
+        'clearTimeout',
+        'updateMinimapViewportFrameFromMeta',
+        'renderSelectionActionBar',
+        'syncSelectionActionBarPosition',
+        'updateNodeConfigPopoverPosition',
+        'placeNodeToolbars',
+        'beginStaticNodeCacheInteraction',
+        'endStaticNodeCacheInteraction',
+        'repositionFloatingNodeMenus',
+        'repositionFloatingSurfaces',
+        'syncDynamicThumbnailPreset',
+      ),
       state: {},
       elements: {
         canvasBoard: document.createElement('div'),

@@ -64,22 +64,22 @@ export interface ViewportShellOptions {
   normalizedViewport: (viewport?: CanvasViewport) => CanvasViewport;
   setViewport: (patch: Partial<CanvasViewport>, options?: { markDirty?: boolean }) => void;
   requestAnimationFrame?: (callback: () => void) => number;
-  cancelAnimationFrame?: (handle: number) => void;
+  cancelAnimationFrame: (handle: number) => void;
   setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  clearTimeout: (handle: unknown) => void;
   // Each absent one does nothing until its flow exists.
   renderMinimap?: () => void;
-  updateMinimapViewportFrameFromMeta?: (options?: { interactive?: boolean }) => void;
-  renderSelectionActionBar?: () => void;
-  syncSelectionActionBarPosition?: () => void;
-  updateNodeConfigPopoverPosition?: (placement?: { moving?: boolean }) => void;
+  updateMinimapViewportFrameFromMeta: (options?: { interactive?: boolean }) => void;
+  renderSelectionActionBar: () => void;
+  syncSelectionActionBarPosition: () => void;
+  updateNodeConfigPopoverPosition: (placement?: { moving?: boolean }) => void;
   /** Keeps the shown node toolbars inside the canvas area as the view moves. */
-  placeNodeToolbars?: (placement?: { moving?: boolean }) => void;
-  beginStaticNodeCacheInteraction?: () => void;
-  endStaticNodeCacheInteraction?: (options?: { immediate?: boolean; keepCache?: boolean }) => void;
-  repositionFloatingNodeMenus?: () => void;
-  repositionFloatingSurfaces?: () => void;
-  syncDynamicThumbnailPreset?: (options?: { rerender?: boolean; preload?: boolean }) => void;
+  placeNodeToolbars: (placement?: { moving?: boolean }) => void;
+  beginStaticNodeCacheInteraction: () => void;
+  endStaticNodeCacheInteraction: (options?: { immediate?: boolean; keepCache?: boolean }) => void;
+  repositionFloatingNodeMenus: () => void;
+  repositionFloatingSurfaces: () => void;
+  syncDynamicThumbnailPreset: (options?: { rerender?: boolean; preload?: boolean }) => void;
 }
 
 function differs(stored: CanvasViewport, next: CanvasViewport): boolean {
@@ -152,31 +152,31 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
   };
 
   const repositionFloatingMenus = () => {
-    options.repositionFloatingNodeMenus?.();
-    if (floatingMenuFrame !== null) options.cancelAnimationFrame?.(floatingMenuFrame);
+    options.repositionFloatingNodeMenus();
+    if (floatingMenuFrame !== null) options.cancelAnimationFrame(floatingMenuFrame);
     floatingMenuFrame = null;
     if (!options.requestAnimationFrame || !options.repositionFloatingNodeMenus) return;
     // Once more after layout has settled.
     floatingMenuFrame = options.requestAnimationFrame(() => {
       floatingMenuFrame = null;
-      options.repositionFloatingNodeMenus?.();
+      options.repositionFloatingNodeMenus();
     });
   };
 
   const requestInteractiveOverlay = () => {
     if (!options.setTimeout) {
-      options.updateMinimapViewportFrameFromMeta?.({ interactive: true });
+      options.updateMinimapViewportFrameFromMeta({ interactive: true });
       return;
     }
     if (overlayTimer !== null) return;
     overlayTimer = options.setTimeout(() => {
       overlayTimer = null;
-      options.updateMinimapViewportFrameFromMeta?.({ interactive: true });
+      options.updateMinimapViewportFrameFromMeta({ interactive: true });
     }, INTERACTIVE_OVERLAY_INTERVAL_MS);
   };
 
   const cancelOverlayTimer = () => {
-    if (overlayTimer !== null) options.clearTimeout?.(overlayTimer);
+    if (overlayTimer !== null) options.clearTimeout(overlayTimer);
     overlayTimer = null;
   };
 
@@ -229,30 +229,30 @@ export function createWorkspaceViewportShellFlows(options: ViewportShellOptions)
       syncWorkspaceGrid(viewport);
       // A zoom paints the board again at every step (its layer is dropped), so copies would cost their build
       // and the swap without sparing any paint: they serve pans.
-      if (zooming) options.endStaticNodeCacheInteraction?.({ immediate: true, keepCache: true });
-      else options.beginStaticNodeCacheInteraction?.();
-      options.updateNodeConfigPopoverPosition?.({ moving: true });
-      options.placeNodeToolbars?.({ moving: true });
+      if (zooming) options.endStaticNodeCacheInteraction({ immediate: true, keepCache: true });
+      else options.beginStaticNodeCacheInteraction();
+      options.updateNodeConfigPopoverPosition({ moving: true });
+      options.placeNodeToolbars({ moving: true });
       repositionFloatingMenus();
-      options.repositionFloatingSurfaces?.();
-      options.syncSelectionActionBarPosition?.();
+      options.repositionFloatingSurfaces();
+      options.syncSelectionActionBarPosition();
       if (transformOptions.deferInteractiveOverlays) requestInteractiveOverlay();
-      else options.updateMinimapViewportFrameFromMeta?.({ interactive: true });
+      else options.updateMinimapViewportFrameFromMeta({ interactive: true });
       recordShellLevel(level);
       return;
     }
     cancelOverlayTimer();
     setPageMarks(false, false, false);
-    options.endStaticNodeCacheInteraction?.();
+    options.endStaticNodeCacheInteraction();
     writeOverlayScale(viewport.zoom);
     syncWorkspaceGrid(viewport);
-    options.updateMinimapViewportFrameFromMeta?.();
-    options.renderSelectionActionBar?.();
-    options.updateNodeConfigPopoverPosition?.();
-    options.placeNodeToolbars?.();
+    options.updateMinimapViewportFrameFromMeta();
+    options.renderSelectionActionBar();
+    options.updateNodeConfigPopoverPosition();
+    options.placeNodeToolbars();
     repositionFloatingMenus();
-    options.repositionFloatingSurfaces?.();
-    options.syncDynamicThumbnailPreset?.({ rerender: false, preload: false });
+    options.repositionFloatingSurfaces();
+    options.syncDynamicThumbnailPreset({ rerender: false, preload: false });
     recordShellLevel(level);
   };
 

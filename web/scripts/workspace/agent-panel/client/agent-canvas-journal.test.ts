@@ -7,6 +7,7 @@ import { createCanvasModelHarness } from '../../../../../test-support/canvas-mod
 import { startLocalAppHarness, type LocalAppHarness } from '../../../../../test-support/local-app-harness.js';
 import { createWorkspaceAgentCanvasTools, type CanvasToolCall } from './agent-canvas-tools.js';
 import { createAgentOperationClient } from './agent-operation-client.js';
+import { idle } from '../../../../../test-support/wiring-doubles.js';
 
 type Json = Record<string, any>;
 
@@ -61,6 +62,7 @@ async function openProject() {
   };
   const client = createAgentOperationClient({ api, editor, isLocal: () => true, flushAutosave });
   const tools = createWorkspaceAgentCanvasTools({
+    ...idle('focusAgentCanvasNode'),
     editor,
     createNode: (type, partial) => factory.createNode(type, partial),
     createEdge: (edge) => factory.createEdge(edge),

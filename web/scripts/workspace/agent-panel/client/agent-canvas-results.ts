@@ -37,10 +37,10 @@ export interface AgentStreamOptions {
   expectedToolName?: string;
   expectedProvenance?: AnyRecord | null;
   submissionId?: string;
-  onProgress?: (content: string) => void;
-  onReasoning?: (delta: string) => void;
-  onRoute?: (route: AnyRecord) => void;
-  onStatus?: (status: AnyRecord) => void;
+  onProgress?: (content: string) => void; // optional: per-call
+  onReasoning?: (delta: string) => void; // optional: per-call
+  onRoute?: (route: AnyRecord) => void; // optional: per-call
+  onStatus?: (status: AnyRecord) => void; // optional: per-call
 }
 
 export interface AgentStreamOutcome {

@@ -48,7 +48,7 @@ export interface AgentCanvasToolsOptions<P extends AgentToolProject> {
   editor: CanvasEditor<P>;
   createNode: (type: CanvasNodeType, partial: AnyRecord) => CanvasNode;
   createEdge: (edge: { id?: string; source: string; target: string; order: number }) => CanvasEdge;
-  focusAgentCanvasNode?: (node: CanvasNode) => void;
+  focusAgentCanvasNode: (node: CanvasNode) => void;
   applyBatchOperation?: (operation: AgentOperationRequest) => Promise<AgentOperationOutcome>;
   importRemoteResource?: (url: string, resourceType: string, options: AnyRecord) => Promise<unknown>;
   persistCanvasNodes?: (nodeIds: string[]) => Promise<unknown>;
@@ -161,7 +161,7 @@ function createToolWriter(options: AgentCanvasToolsOptions<AgentToolProject>): T
     return found.filter((node): node is CanvasNode => node !== null);
   };
 
-  const focus = (node: CanvasNode) => options.focusAgentCanvasNode?.(node);
+  const focus = (node: CanvasNode) => options.focusAgentCanvasNode(node);
 
   const edgesFrom = (sources: readonly CanvasNode[], target: string, key?: string): CanvasEdge[] =>
     sources.map((source, order) =>

@@ -124,6 +124,7 @@ function flush(project: unknown, api: LinkedFileApi, extra: Partial<LinkedFileSy
     base: BASE,
     markdownToRichText: toRichText,
     sanitizeRichTextHtml: sanitize,
+    isNodeBeingEdited: () => false,
     ...extra,
   });
 }

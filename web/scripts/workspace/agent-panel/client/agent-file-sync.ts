@@ -45,7 +45,7 @@ export interface LinkedFileSyncOptions {
   base: string | (() => string);
   pageSize?: number;
   /** A node whose editor has the focus takes no file text this round; the next sync brings it. */
-  isNodeBeingEdited?: (nodeId: string) => boolean;
+  isNodeBeingEdited: (nodeId: string) => boolean;
   /** The stored form of a file's Markdown; the page's converter by default. */
   markdownToRichText?: (markdown: string) => string;
   /** The node factory's sanitiser, which both sides of an HTML comparison go through. */
@@ -261,7 +261,7 @@ async function synchronize(project: AnyRecord, options: LinkedFileSyncOptions): 
   const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE;
   const sanitize = options.sanitizeRichTextHtml ?? sanitizeInPage;
   const toRichText = options.markdownToRichText ?? scriptMarkdownToRichText;
-  const editing = (node: AnyRecord) => options.isNodeBeingEdited?.(trimmedText(node.id)) === true;
+  const editing = (node: AnyRecord) => options.isNodeBeingEdited(trimmedText(node.id)) === true;
   const sameHtml = (a: string, b: string) => a === b || sanitize(a) === sanitize(b);
   const idOf = (node: AnyRecord) => trimmedText(node.id);
 

@@ -24,7 +24,7 @@ export interface AgentImageToolContext {
   imageEditModelKey: (modelKey: string) => string;
   applyBatchOperation?: (operation: AgentOperationRequest) => Promise<AgentOperationOutcome>;
   persistCanvasNodes?: (nodeIds: string[]) => Promise<unknown>;
-  imageModelConfigByKey?: (key: string) => unknown;
+  imageModelConfigByKey?: (key: string) => unknown; // optional: reported
   generateImageNodes?: (nodeIds: string[]) => Promise<unknown>;
 }
 

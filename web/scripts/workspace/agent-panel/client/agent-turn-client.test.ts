@@ -1,6 +1,7 @@
 // The turn client against a stand-in api on fake timers: creation, polling, recovery, cancel, acknowledgement and bindings.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWorkspaceAgentClient, type AgentTurnBinding, type AgentApiRequest } from './agent-turn-client.js';
+import { idle } from '../../../../../test-support/wiring-doubles.js';
 
 type Call = { path: string; method: string; body: unknown; at: number };
 type Handler = (call: Call) => unknown;
@@ -437,7 +438,7 @@ describe('resuming a plan', () => {
 
   it('posts the evidence request and needs a turn id', async () => {
     const { api, calls } = standIn(() => ({ turn: { executionStatus: 'resumed' } }));
-    const client = createWorkspaceAgentClient({ api, base: () => BASE_A });
+    const client = createWorkspaceAgentClient({ ...idle('persistBinding'), api, base: () => BASE_A });
     await expect(client.resumeExternalPlan({ conversationId: 'c1' })).rejects.toThrow('缺少待恢复的 Agent 任务');
     await client.resumeExternalPlan({ turnId: 't 1', conversationId: 'c1', resultVersion: 2 });
     expect(calls).toEqual([

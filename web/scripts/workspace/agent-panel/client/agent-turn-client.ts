@@ -108,16 +108,16 @@ export interface AgentTurnRunOptions {
   expectedProvenance?: AnyRecord | null;
   resumeFrom?: { turnId?: string; resultVersion?: number } | null;
   signal?: AbortSignal;
-  onContent?: (delta: string, payload: AnyRecord) => void;
-  onReasoning?: (text: string, payload: AnyRecord) => void;
-  onProcess?: (text: string, payload: AnyRecord) => void;
-  onStageStarted?: (stage: unknown) => void;
-  onStage?: (stage: unknown) => void;
-  onStructurePending?: (payload: AnyRecord) => void;
-  onRoute?: (route: AnyRecord) => void;
-  onToolEvent?: (event: AnyRecord) => void;
-  onTiming?: (timing: AnyRecord) => void;
-  onStatus?: (status: AgentStatusReport) => void;
+  onContent?: (delta: string, payload: AnyRecord) => void; // optional: per-call
+  onReasoning?: (text: string, payload: AnyRecord) => void; // optional: per-call
+  onProcess?: (text: string, payload: AnyRecord) => void; // optional: per-call
+  onStageStarted?: (stage: unknown) => void; // optional: per-call
+  onStage?: (stage: unknown) => void; // optional: per-call
+  onStructurePending?: (payload: AnyRecord) => void; // optional: per-call
+  onRoute?: (route: AnyRecord) => void; // optional: per-call
+  onToolEvent?: (event: AnyRecord) => void; // optional: per-call
+  onTiming?: (timing: AnyRecord) => void; // optional: per-call
+  onStatus?: (status: AgentStatusReport) => void; // optional: per-call
 }
 
 export interface AgentApiRequest {
@@ -135,7 +135,7 @@ export interface WorkspaceAgentClientOptions {
   api: (path: string, init?: AgentApiRequest) => Promise<unknown>;
   base: () => string;
   readBinding?: (scope: BindingScope) => AgentTurnBinding | null | Promise<AgentTurnBinding | null>;
-  persistBinding?: (binding: AgentTurnBinding | null, scope: BindingScope) => Promise<unknown> | unknown;
+  persistBinding: (binding: AgentTurnBinding | null, scope: BindingScope) => Promise<unknown> | unknown;
   pollMs?: number;
   recoveryTimeoutMs?: number;
   maxRecoveryAttempts?: number;
@@ -443,7 +443,7 @@ function createTurnIo(options: WorkspaceAgentClientOptions, now: () => number): 
     options.api(`${base}${path}`, { method: 'POST', body: JSON.stringify(body) });
   const store = async (binding: AgentTurnBinding | null, base: string) => {
     if (binding) binding.statusUpdatedAt = new Date().toISOString();
-    await options.persistBinding?.(binding, { base });
+    await options.persistBinding(binding, { base });
   };
   return {
     pollMs: Math.max(100, options.pollMs ?? 750),
