@@ -103,6 +103,12 @@ const flows = createWorkspaceGenerationFlows({
   submitRetry: submissions,
   taskCache: { upsertTask: () => {} },
   taskSync: { startTaskRefreshLoop: () => true },
+  // What draws, focuses and checks video references is left out: this rig sends stored image nodes.
+  renderFocus: () => {}, refreshMediaNodes: () => {}, onSubmissionFailed: () => {},
+  flushPromptEditorForNode: () => {}, focusFirstInvalidPromptReference: () => {}, invalidateNodeMediaCaches: () => {},
+  imageGenerationContextForNode: () => null, isSeedanceReferenceModeSupported: () => false,
+  resolveVideoReferenceModeForGeneration: (_node, preferred) => preferred, videoReferenceValidation: () => ({ valid: true }),
+  nowMs: () => Date.now(),
 });
 window.__sendRig = { state, statuses, flows, submissions, marks: () => marks, client: createLocalTaskClient({ api }), plainTextFromHtml };
 `;

@@ -46,16 +46,23 @@ const noop = () => {};
 const editor = createCanvasEditor({
   state, history: { rememberHistory: noop, projectSnapshot: () => '', pushHistorySnapshot: noop, markDirty: noop }, autosave: { queueAutosave: noop },
   status: { setStatus: (message) => statuses.push(message) }, selection,
-  viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }) },
+  viewport: { getViewport: () => ({ x: 0, y: 0, zoom: 1 }), revealNodes: noop },
 });
 const flows = createWorkspaceNodeActionFlows({
   state, editor, deepClone: (value) => structuredClone(value),
   createNode: model.factory.createNode, createEdge: model.factory.createEdge, flushAutosaveNow: noop,
   resolveNodePlacement: placement.resolveNodePlacement,
+  // Nothing is drawn here: an insert falls back to the editor's redraw.
+  appendNodeById: () => false, compatibleHandleSide: (side) => side, focusNodeConfigPrompt: () => false,
+  imageGenerationContextForNode: () => null, clearPendingNodeUpload: noop, renderFocus: noop, clearEdgeHover: noop,
+  renderBoards: noop, refreshBoardSelectionUi: noop, renderCanvasEmptyHint: noop, renderCanvasQuickMenu: noop,
+  renderEdgeDropMenu: noop, renderNodeConfigPopover: noop, syncNodeHandleDecorations: noop, syncBoardMemberships: noop,
+  setInlineEditor: noop, clearPendingTextSelectionRelease: noop, focusTextNodeEditor: noop,
 });
 const writers = createClipboardHelpers({ navigatorRef: navigator, documentRef: document });
 createWorkspaceClipboardEventFlows({
-  state, editor, documentRef: document, isEditableTarget: () => false, pasteSelection: flows.pasteSelection,
+  state, editor, documentRef: document, isEditableTarget: () => false, keepsTextEditorSelection: () => false,
+  pasteSelection: flows.pasteSelection,
   clipboardFragmentForSelection: flows.clipboardFragmentForSelection, clipboardPrimaryText: flows.clipboardPrimaryText,
   serializedNodeClipboardPayload: flows.serializedNodeClipboardPayload, boardPointFromClient: (x, y) => ({ x, y }),
   sanitizeRichTextHtml, resolveStoredAssetDisplayUrl: (url) => String(url),

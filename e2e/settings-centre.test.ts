@@ -450,6 +450,8 @@ describe('profile statistics on a fixture page', () => {
       const flows = createAccountOverlayFlows({
         api: counted, state, closeAccountQuickMenu() {}, renderAccountOverlay: render,
         loadBillingOverview: async () => null, loadCurrentUser: async () => ({}), loadReleaseNotes: async () => ({}),
+        onProfileStatsUpdated() {}, refreshSkills: async () => null, refreshExtensions: async () => null,
+        desktopBridge: () => undefined,
       });
       render();
       window.__statsFixture = { state, requests, flows };

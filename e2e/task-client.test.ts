@@ -27,7 +27,9 @@ const notices = [];
 const flows = createWorkspaceTaskSubmitRetryFlows({ state, windowRef: window, onCreditsChanged: (change) => notices.push(change) });
 flows.attachOnlineRetryListener();
 const billing = createTaskBillingSync({ state, onBillingChanged: (change) => notices.push(change) });
-const cache = createTaskCache({ state, syncTaskBillingState: billing.syncTaskBillingState });
+const cache = createTaskCache({
+  state, syncTaskBillingState: billing.syncTaskBillingState, syncUserChrome() {}, refreshWorkspaceCreditChrome() {},
+});
 
 const client = createLocalTaskClient({ api });
 
