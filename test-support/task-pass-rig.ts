@@ -96,6 +96,7 @@ export function createTaskPassRig(
     editor: {
       getProject: () => state.currentProject,
       getNode: (id) => (state.currentProject?.canvas.nodes ?? []).find((node) => node.id === String(id).trim()) ?? null,
+      getNodes: () => state.currentProject?.canvas.nodes ?? [],
       ...changeMarks(markDirty, queueAutosave),
       // Result nodes land through a real editor's changes over the same project.
       apply: createCanvasEditorOver(() => state.currentProject as EditorProject | null, {

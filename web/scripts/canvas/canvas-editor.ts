@@ -14,6 +14,8 @@ import type {
   CanvasEditorRenderer,
   CanvasEditorDeps,
   CanvasEditor,
+  CanvasEditorState,
+  CanvasSelection,
 } from './canvas-editor-types.js';
 
 export type {
@@ -67,6 +69,55 @@ function listView<T>(): (list: T[] | undefined | null, version: number) => reado
   };
 }
 
+type SelectionFields = Pick<
+  CanvasEditorState,
+  | 'selectedNodeId'
+  | 'selectedNodeIds'
+  | 'selectedEdgeIds'
+  | 'selectedBoardId'
+  | 'selectedLassoBoardIds'
+  | 'selectionSource'
+>;
+
+/**
+ * What readers of the selection get: a frozen record, made again only when a field was replaced or a list's length
+ * moved (the selection's writes replace its lists), so a read on a redraw copies nothing.
+ */
+function selectionView(): (state: SelectionFields) => CanvasSelection {
+  let seen: unknown[] = [];
+  let view: CanvasSelection | null = null;
+  const idsOf = (ids: readonly string[] | undefined): readonly string[] =>
+    Array.isArray(ids) && ids.length ? Object.freeze(ids.slice()) : NO_ITEMS;
+  return (state) => {
+    const nodeIds = state.selectedNodeIds;
+    const edgeIds = state.selectedEdgeIds;
+    const lasso = state.selectedLassoBoardIds;
+    const key = [
+      state.selectedNodeId,
+      nodeIds,
+      nodeIds?.length,
+      edgeIds,
+      edgeIds?.length,
+      state.selectedBoardId,
+      lasso,
+      lasso?.length,
+      state.selectionSource,
+    ];
+    if (!view || key.some((part, at) => part !== seen[at])) {
+      view = Object.freeze({
+        primaryId: state.selectedNodeId ?? null,
+        nodeIds: idsOf(nodeIds),
+        edgeIds: idsOf(edgeIds),
+        boardId: state.selectedBoardId ?? null,
+        lassoBoardIds: idsOf(lasso),
+        source: state.selectionSource ?? '',
+      });
+      seen = key;
+    }
+    return view;
+  };
+}
+
 /**
  * The order a new edge takes: one more than the highest finite order among the edges leaving the source
  * (`side` "out") or entering it (`side` "in"), 0 when there is none.
@@ -108,6 +159,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
   const getNodes = () => nodesView(canvas()?.nodes, version());
   const getEdges = () => edgesView(canvas()?.edges, version());
   const getBoards = () => boardsView(canvas()?.boards, version());
+  const selection = selectionView();
 
   const index = (): CanvasSpatialIndex<CanvasNode, CanvasEdge> => {
     const current = state.canvasIndex;
@@ -373,11 +425,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     getBoards,
     getBoard,
     nodesInBox: (rect, options) => index().queryNodes(rect, options),
-    getSelection: () => ({
-      primaryId: state.selectedNodeId,
-      nodeIds: [...listOf(state.selectedNodeIds)],
-      boardId: state.selectedBoardId,
-    }),
+    getSelection: () => selection(state),
     getSelectedNodes: () => {
       const current = index();
       const nodes: CanvasNode[] = [];

@@ -106,4 +106,6 @@ export interface TaskCanvasEditor extends Pick<
 > {
   getProject(): SyncProject | null;
   getNode(nodeId: unknown): SyncNode | null;
+  /** The open canvas's nodes: a frozen copy, as the editor hands them out. */
+  getNodes(): readonly SyncNode[];
 }

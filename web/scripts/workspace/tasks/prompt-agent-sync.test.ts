@@ -60,6 +60,7 @@ function rig(nodes: SyncNode[], lookupAnswer: LocalTaskView | null = null) {
     editor: {
       getProject: () => state.currentProject,
       getNode: (id) => nodes.find((node) => node.id === id) ?? null,
+      getNodes: () => nodes,
       ...changeMarks(markDirty, queueAutosave),
       apply: createCanvasEditorOver(() => state.currentProject as EditorProject, {
         dirty: markDirty,

@@ -51,7 +51,7 @@ export interface TaskCacheApplicationOptions {
     | 'shouldUseLocalTaskIndexFallbackForNode'
   >;
   /** `setStatus` speaks through the page's polite live banner: a generation that finished or failed is said once. */
-  editor: Pick<TaskCanvasEditor, 'getProject' | 'redrawNode' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'>;
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNodes' | 'redrawNode' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'>;
   nodeTaskStatus: (node: SyncNode) => string;
   patchNodeTaskStateFromTask: (node: SyncNode, task: LocalTaskView) => NodePatchFlags;
   applyCompletedTaskResultToNode: (node: SyncNode, task: LocalTaskView) => boolean;
@@ -171,7 +171,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
       }
     };
     const outcomes: string[] = [];
-    for (const node of projectNodes(project)) {
+    for (const node of projectNodes(options.editor, project)) {
       const task = taskFor(node);
       if (!task) continue;
       // One node's failure leaves the others to be brought up to date.

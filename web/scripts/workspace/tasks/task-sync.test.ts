@@ -108,6 +108,7 @@ function rig(
     editor: {
       getProject: () => state.currentProject,
       getNode: (id) => nodes.find((node) => node.id === id) ?? null,
+      getNodes: () => nodes,
       ...changeMarks(markDirty, queueAutosave),
       apply: createCanvasEditorOver(() => state.currentProject as EditorProject, {
         dirty: markDirty,
