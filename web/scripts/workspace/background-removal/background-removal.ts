@@ -56,6 +56,7 @@ export type RemovalCanvasEditor<P extends RemovalProject> = Pick<
   CanvasEditor<P>,
   | 'getProject'
   | 'getNode'
+  | 'getNodes'
   | 'apply'
   | 'markChanged'
   | 'normalizeSelection'
@@ -159,7 +160,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
       resourceId: '',
       resourceUrl: '',
       src: '',
-      ...placeBesideSource(from, from, canvas.nodes ?? [], { gap: 96, top: from.y }),
+      ...placeBesideSource(from, from, deps.editor.getNodes(), { gap: 96, top: from.y }),
       width: from.width,
       height: from.height,
       taskInfo: { taskId: '', status: 'processing', error: '', message: PROCESSING, startedAt } satisfies TaskInfo,

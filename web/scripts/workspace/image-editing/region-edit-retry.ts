@@ -123,8 +123,8 @@ function mediumOf(entry: HistoryEntry | null, origin: string): string {
 }
 
 function incomingImageSource({ deps, shared }: EditingContext, node: CanvasNode): string {
-  const project = resultProject(deps.editor);
-  const edges = (project?.canvas.edges ?? [])
+  const edges = deps.editor
+    .getEdges()
     .filter((edge) => trimmedText(edge.target) === node.id)
     .sort((a, b) => Number(a.order) - Number(b.order));
   for (const edge of edges) {
