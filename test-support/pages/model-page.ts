@@ -317,7 +317,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
       formatDate: (value) => String(value),
       ensureProject: model.ensureProject,
       getCurrentProject,
-      normalizeSelection,
+      keepSelection: () => normalizeSelection(state.selectedNodeId, [...state.selectedNodeIds]),
       renderWorkspace: record('renderWorkspace'),
       shouldDeferWorkspaceMutation: () => lock.held,
       prepareProjectPayloadForSave: uploads.prepareProjectPayloadForSave,

@@ -102,7 +102,7 @@ export interface SyncProject {
 /** The canvas editor as the task flows use it: the open project and its nodes read in their loose task form. */
 export interface TaskCanvasEditor extends Pick<
   CanvasEditor,
-  'redrawNode' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'
+  'redrawNode' | 'markChanged' | 'saveMarkedChanges' | 'setStatus' | 'getSelection'
 > {
   getProject(): SyncProject | null;
   getNode(nodeId: unknown): SyncNode | null;

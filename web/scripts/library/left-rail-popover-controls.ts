@@ -37,7 +37,9 @@ export function createLeftRailSearch<N>(deps: LeftRailPopoverDeps<N>, shell: She
 
   const searchableNodeCount = (): number => {
     if (!state.currentProject) return 0;
-    return deps.editor.getNodes().filter((node) => node && SEARCHABLE_TYPES.has(String((node as { type?: unknown }).type))).length;
+    return deps.editor
+      .getNodes()
+      .filter((node) => node && SEARCHABLE_TYPES.has(String((node as { type?: unknown }).type))).length;
   };
 
   const syncWorkspaceSearchResults = (): void => {

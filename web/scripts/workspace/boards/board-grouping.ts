@@ -24,7 +24,15 @@ export interface BoardGroupingOptions {
   };
   editor: Pick<
     CanvasEditor,
-    'getProject' | 'getBoards' | 'getNodes' | 'getNode' | 'selectBoard' | 'setStatus' | 'apply' | 'markChanged'
+    | 'getSelection'
+    | 'getProject'
+    | 'getBoards'
+    | 'getNodes'
+    | 'getNode'
+    | 'selectBoard'
+    | 'setStatus'
+    | 'apply'
+    | 'markChanged'
   >;
   renderBoards: () => void;
   renderNodes: () => void;
@@ -130,7 +138,7 @@ export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions)
     return board.nodeIds.map((id) => editor.getNode(id)).filter(visible);
   };
 
-  const expandedSelectionNodeIds = (nodeIds: string[] = []): string[] => {
+  const expandedSelectionNodeIds = (nodeIds: readonly string[] = []): string[] => {
     const result = idList(nodeIds);
     if (!result.length) return [];
     const chosen = new Set(result);
@@ -171,7 +179,7 @@ export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions)
   };
 
   const createBoardFromSelection = (): void => {
-    const ids = expandedSelectionNodeIds(state.selectedNodeIds);
+    const ids = expandedSelectionNodeIds(editor.getSelection().nodeIds);
     const nodes = ids.map((id) => editor.getNode(id)).filter(visible);
     const project = editor.getProject();
     if (!project?.canvas || nodes.length < 2) {

@@ -116,7 +116,14 @@ export function createConfigFieldEvents(deps: ConfigFieldDeps) {
       return;
     }
     if (event.shiftKey) {
-      const current = [...new Set(state.selectedEdgeIds.map((id) => trimmedText(id)).filter(Boolean))];
+      const current = [
+        ...new Set(
+          editor
+            .getSelection()
+            .edgeIds.map((id) => trimmedText(id))
+            .filter(Boolean),
+        ),
+      ];
       editor.selectEdges(current.includes(edgeId) ? current.filter((id) => id !== edgeId) : [...current, edgeId], {
         keep: true,
       });
