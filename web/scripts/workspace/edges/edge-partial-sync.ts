@@ -42,7 +42,8 @@ export interface EdgeRenderContext {
   hiddenEdgeIds: Set<string>;
   flowContext: EdgeFlowContext;
   highlightedEdges: EdgeRecord[];
-  selectedEdgeIds: Set<string>;
+  /** The edges drawn selected, by id. */
+  edgesSelected: Set<string>;
 }
 
 export interface EdgeInteractionPlan {
@@ -150,7 +151,7 @@ export function createEdgePartialSync(options: EdgePartialSyncOptions) {
       hiddenEdgeIds,
       flowContext,
       highlightedEdges: currentEdges.filter((edge) => flowContext.highlightedEdgeIds.has(idText(edge.id))),
-      selectedEdgeIds: new Set(options.editor.getSelection().edgeIds.map(idText)),
+      edgesSelected: new Set(options.editor.getSelection().edgeIds.map(idText)),
     };
   };
 
@@ -295,7 +296,7 @@ export function createEdgePartialSync(options: EdgePartialSyncOptions) {
       const source = context.nodeById.get(idText(edge.source));
       const target = context.nodeById.get(idText(edge.target));
       if (!source || !target) return null;
-      return options.edgeMarkup(edge, source, target, context.flowContext, context.selectedEdgeIds);
+      return options.edgeMarkup(edge, source, target, context.flowContext, context.edgesSelected);
     };
 
     if (context.flowContext.denseSelection) {
