@@ -133,7 +133,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
     const node = deps.editor.getNode(nodeId);
     if (!project?.canvas || !node || node.type !== 'image') return null;
     const resourceId = localResourceIdFromNode(node);
-    return resourceId ? { project, canvas: project.canvas, node, resourceId } : null;
+    return resourceId ? { project, node, resourceId } : null;
   };
 
   /** Where the result is written: the open project is marked and redrawn, another one only stamped; both saved. */
@@ -153,7 +153,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
       deps.editor.setStatus(NO_LOCAL_RESOURCE);
       return null;
     }
-    const { project, canvas, node: from, resourceId } = source;
+    const { project, node: from, resourceId } = source;
     const startedAt = now();
     const made = deps.createNode('image', {
       title: `${trimmedText(from.title) || '图片'} · 抠图`,

@@ -17,9 +17,6 @@ export interface GroupingBounds {
 
 export interface BoardGroupingOptions {
   state: {
-    selectedBoardId: string | null;
-    selectedNodeIds: string[];
-    selectedEdgeIds: string[];
     boardColorPickerOpen: boolean;
   };
   editor: Pick<
@@ -85,7 +82,7 @@ function smallestFirst<B extends GroupingBoard>(boards: readonly B[]): B[] {
 }
 
 export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions) {
-  const { state, editor } = options;
+  const { editor } = options;
   const visible = (node: CanvasNode | null | undefined): node is CanvasNode => Boolean(node) && !node?.hiddenFromCanvas;
 
   const boardDefaultTitle = (index = 1): string => `${BOARD_TITLE_PREFIX}${index}`;

@@ -21,7 +21,7 @@ export type ConfigFieldDeps = Pick<
 >;
 
 export function createConfigFieldEvents(deps: ConfigFieldDeps) {
-  const { state, elements, editor } = deps;
+  const { elements, editor } = deps;
 
   // A press in the form moves the focus out of a field before the pressed control gets its click: a redraw
   // between the two would replace that control, and the click (a send, say) would be lost. So a redraw asked

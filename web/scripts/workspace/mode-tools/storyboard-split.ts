@@ -6,7 +6,7 @@ import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { adoptUploadedImage } from '../../canvas/generated-image-node.js';
 import { resourceDisplayUrl } from '../../canvas/media-references.js';
-import { nearestFreePlace, type PlacedNode } from '../../canvas/free-placement.js';
+import { nearestFreePlace } from '../../canvas/free-placement.js';
 import {
   DEFAULT_STORYBOARD_SPLIT_PRESETS,
   normalizeStoryboardCount,

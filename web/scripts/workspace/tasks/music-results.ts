@@ -10,7 +10,6 @@ import {
   taskStatus,
   type LocalTaskView,
   type SyncNode,
-  type SyncProject,
   type TaskCanvasEditor,
 } from '../../canvas/task-records.js';
 

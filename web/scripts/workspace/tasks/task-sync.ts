@@ -1,7 +1,6 @@
 // The task sync of the page: the task cache with its billing state, the
 // round plan, the result import, the node patches, the application of the
 // cache to the open project and the refresh loop, built once over one options record.
-import { isRecord } from '../../shared/utils.js';
 import { createTaskBillingSync, type TaskBillingState } from './task-billing.js';
 import { createTaskCache, type TaskCacheState } from './task-cache.js';
 import { createCompletedResults, type CompletedResultHooks } from './completed-results.js';
