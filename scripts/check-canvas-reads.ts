@@ -7,38 +7,9 @@ import path from 'node:path';
 import ts from 'typescript';
 import { ReadScanner, type CanvasRead } from './canvas-read-scanner.js';
 import { SELECTION_FOLDER } from './canvas-write-scanner.js';
+import { frontEndFiles, frontEndProgram } from './front-end-program.js';
 
 const CANVAS_FOLDER = path.join('web', 'scripts', 'canvas') + path.sep;
-
-/** The front end's modules as one type-checked program. */
-function buildProgram(root: string): ts.Program | null {
-  const folder = path.join(root, 'web', 'scripts');
-  if (!ts.sys.directoryExists(folder)) return null;
-  const entries = ts.sys.readDirectory(folder, ['.ts']).filter((file) => !file.endsWith('.test.ts'));
-  return ts.createProgram(entries, {
-    target: ts.ScriptTarget.ES2022,
-    module: ts.ModuleKind.NodeNext,
-    moduleResolution: ts.ModuleResolutionKind.NodeNext,
-    lib: ['lib.es2023.d.ts', 'lib.dom.d.ts', 'lib.dom.iterable.d.ts'],
-    strict: true,
-    noEmit: true,
-    skipLibCheck: true,
-    types: [],
-  });
-}
-
-/** The product modules the rule covers: the front end outside the canvas base folder, tests left out. */
-function coveredFiles(program: ts.Program, root: string): ts.SourceFile[] {
-  return program.getSourceFiles().filter((file) => {
-    const relative = path.relative(root, file.fileName);
-    return (
-      relative.startsWith(path.join('web', 'scripts') + path.sep) &&
-      !relative.startsWith(CANVAS_FOLDER) &&
-      !relative.endsWith('.test.ts') &&
-      !relative.endsWith('.d.ts')
-    );
-  });
-}
 
 export interface CanvasReadCheck {
   ok: boolean;
@@ -47,11 +18,15 @@ export interface CanvasReadCheck {
 }
 
 /** The rule over a tree: no read of the open canvas's lists, or of the selection, goes past the editor. */
-export function checkCanvasReads(root: string, program?: ts.Program): CanvasReadCheck {
+export function checkCanvasReads(
+  root: string,
+  program: ts.Program | null = frontEndProgram(path.resolve(root)),
+): CanvasReadCheck {
   const base = path.resolve(root);
-  const front = program ?? buildProgram(base);
-  const scanner = front ? new ReadScanner(front, base) : null;
-  if (front && scanner) for (const file of coveredFiles(front, base)) scanner.scan(file);
+  const scanner = program ? new ReadScanner(program, base) : null;
+  for (const file of program && scanner ? frontEndFiles(program, base) : []) {
+    if (!path.relative(base, file.fileName).startsWith(CANVAS_FOLDER)) scanner?.scan(file);
+  }
   const reads = scanner?.reads ?? [];
   const listed = (kind: CanvasRead['kind']) =>
     reads.filter((read) => read.kind === kind).map((read) => `  ${read.file}:${read.line}  ${read.text}`);
@@ -75,8 +50,4 @@ export function checkCanvasReads(root: string, program?: ts.Program): CanvasRead
   ];
   const report = lines.length ? lines.join('\n') : 'canvas reads: none past the editor';
   return { ok: lines.length === 0, report, reads };
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname)) {
-  console.log(checkCanvasReads(process.argv[2] ?? '.').report);
 }
