@@ -84,36 +84,45 @@ type SelectionFields = Pick<
  * moved (the selection's writes replace its lists), so a read on a redraw copies nothing.
  */
 function selectionView(): (state: SelectionFields) => CanvasSelection {
-  let seen: unknown[] = [];
+  let seen: SelectionFields | null = null;
+  let lengths = [-1, -1, -1];
   let view: CanvasSelection | null = null;
   const idsOf = (ids: readonly string[] | undefined): readonly string[] =>
     Array.isArray(ids) && ids.length ? Object.freeze(ids.slice()) : NO_ITEMS;
+  const same = (state: SelectionFields): boolean =>
+    seen !== null &&
+    state.selectedNodeId === seen.selectedNodeId &&
+    state.selectedNodeIds === seen.selectedNodeIds &&
+    state.selectedEdgeIds === seen.selectedEdgeIds &&
+    state.selectedBoardId === seen.selectedBoardId &&
+    state.selectedLassoBoardIds === seen.selectedLassoBoardIds &&
+    state.selectionSource === seen.selectionSource &&
+    (state.selectedNodeIds?.length ?? -1) === lengths[0] &&
+    (state.selectedEdgeIds?.length ?? -1) === lengths[1] &&
+    (state.selectedLassoBoardIds?.length ?? -1) === lengths[2];
   return (state) => {
-    const nodeIds = state.selectedNodeIds;
-    const edgeIds = state.selectedEdgeIds;
-    const lasso = state.selectedLassoBoardIds;
-    const key = [
-      state.selectedNodeId,
-      nodeIds,
-      nodeIds?.length,
-      edgeIds,
-      edgeIds?.length,
-      state.selectedBoardId,
-      lasso,
-      lasso?.length,
-      state.selectionSource,
+    if (view && same(state)) return view;
+    view = Object.freeze({
+      primaryId: state.selectedNodeId ?? null,
+      nodeIds: idsOf(state.selectedNodeIds),
+      edgeIds: idsOf(state.selectedEdgeIds),
+      boardId: state.selectedBoardId ?? null,
+      lassoBoardIds: idsOf(state.selectedLassoBoardIds),
+      source: state.selectionSource ?? '',
+    });
+    seen = {
+      selectedNodeId: state.selectedNodeId,
+      selectedNodeIds: state.selectedNodeIds,
+      selectedEdgeIds: state.selectedEdgeIds,
+      selectedBoardId: state.selectedBoardId,
+      selectedLassoBoardIds: state.selectedLassoBoardIds,
+      selectionSource: state.selectionSource,
+    };
+    lengths = [
+      state.selectedNodeIds?.length ?? -1,
+      state.selectedEdgeIds?.length ?? -1,
+      state.selectedLassoBoardIds?.length ?? -1,
     ];
-    if (!view || key.some((part, at) => part !== seen[at])) {
-      view = Object.freeze({
-        primaryId: state.selectedNodeId ?? null,
-        nodeIds: idsOf(nodeIds),
-        edgeIds: idsOf(edgeIds),
-        boardId: state.selectedBoardId ?? null,
-        lassoBoardIds: idsOf(lasso),
-        source: state.selectionSource ?? '',
-      });
-      seen = key;
-    }
     return view;
   };
 }

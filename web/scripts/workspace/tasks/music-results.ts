@@ -6,12 +6,7 @@ import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
 import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasNode, SunoMetadata, TaskInfo } from '../../canvas/canvas-records.js';
-import {
-  taskStatus,
-  type LocalTaskView,
-  type SyncNode,
-  type TaskCanvasEditor,
-} from '../../canvas/task-records.js';
+import { taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from '../../canvas/task-records.js';
 
 /** One song of a music task. */
 export interface MusicResultAsset {
