@@ -49,15 +49,13 @@ function measure(gc: () => void, edit: Edit): UndoMemoryCase & { projectBytes: n
     historyStack: createSnapshotStack(),
     futureStack: createSnapshotStack(),
     projectChangeRevision: 0,
-    selectedNodeId: null,
-    selectedNodeIds: [],
   };
   const history = createProjectHistory({
     ...idle('syncCurrentProjectTaskStateFromTasks'),
     state,
     ensureProject: (value) => value as StateProject,
     getCurrentProject: () => state.currentProject,
-    normalizeSelection: () => {},
+    keepSelection: () => {},
     renderWorkspace: () => {},
   });
   const project = state.currentProject as Parameters<Edit>[0];

@@ -311,6 +311,21 @@ export function isTaggedOffCanvas(fn: FunctionNode): boolean {
   return ts.getJSDocTags(holder).some((tag) => tag.tagName.text === OFF_CANVAS_TAG);
 }
 
+/** Every identifier of the front end's modules that is not a declaration's own name, by its text. */
+export function frontEndReferences(program: ts.Program, root: string): Map<string, ts.Identifier[]> {
+  const index = new Map<string, ts.Identifier[]>();
+  const visit = (node: ts.Node): void => {
+    if (ts.isIdentifier(node) && !isDeclarationName(node) && !isImportName(node)) {
+      const named = index.get(node.text);
+      if (named) named.push(node);
+      else index.set(node.text, [node]);
+    }
+    ts.forEachChild(node, visit);
+  };
+  for (const file of program.getSourceFiles()) if (isFrontEndModule(root, file)) visit(file);
+  return index;
+}
+
 export function isFrontEndModule(root: string, file: ts.SourceFile): boolean {
   const relative = path.relative(root, file.fileName);
   return relative.startsWith(FRONT_END) && !relative.endsWith('.test.ts');

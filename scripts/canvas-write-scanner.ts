@@ -7,7 +7,7 @@ import { FreshRecords } from './canvas-write-fresh.js';
 import {
   assignedValues,
   FRONT_END,
-  isFrontEndModule,
+  frontEndReferences,
   isTaggedOffCanvas,
   SELECTION_FIELDS,
   selectionField,
@@ -17,9 +17,7 @@ import {
   functionOf,
   guardingIf,
   holdingFunctions,
-  isDeclarationName,
   isEmptyListDefault,
-  isImportName,
   isInline,
   isObjectAssign,
   isStep,
@@ -481,19 +479,8 @@ export class WriteScanner {
 
   /** Every identifier of the front end that is not a declaration's own name, by its text. */
   private references(): Map<string, ts.Identifier[]> {
-    if (this.referenceIndex) return this.referenceIndex;
-    const index = new Map<string, ts.Identifier[]>();
-    const visit = (node: ts.Node): void => {
-      if (ts.isIdentifier(node) && !isDeclarationName(node) && !isImportName(node)) {
-        const named = index.get(node.text);
-        if (named) named.push(node);
-        else index.set(node.text, [node]);
-      }
-      ts.forEachChild(node, visit);
-    };
-    for (const file of this.program.getSourceFiles()) if (isFrontEndModule(this.root, file)) visit(file);
-    this.referenceIndex = index;
-    return index;
+    this.referenceIndex ??= frontEndReferences(this.program, this.root);
+    return this.referenceIndex;
   }
 
   private isChange(literal: ts.ObjectLiteralExpression): boolean {

@@ -1,10 +1,12 @@
-// Checks the layer rules of .dependency-cruiser.js and the front end's door rules (the canvas writes, the
-// optional calls) over the repository, or over the tree given as the first argument, and prints every violation.
+// Checks the layer rules of .dependency-cruiser.js and the front end's door rules (the canvas writes and reads,
+// the optional calls) over the repository, or over the tree given as the first argument, and prints every
+// violation.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { cruise } from 'dependency-cruiser';
 import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
+import { checkCanvasReads } from './check-canvas-reads.js';
 import { checkCanvasWrites } from './check-canvas-writes.js';
 import { checkOptionalCalls } from './check-optional-calls.js';
 import { frontEndProgram } from './front-end-program.js';
@@ -38,7 +40,11 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   }
   // One type-checked program of the front end serves every door rule.
   const program = frontEndProgram(path.resolve(root));
-  for (const rule of [checkCanvasWrites(root, program), checkOptionalCalls(root, program)]) {
+  for (const rule of [
+    checkCanvasWrites(root, program),
+    checkCanvasReads(root, program),
+    checkOptionalCalls(root, program),
+  ]) {
     if (rule.ok) console.log(rule.report);
     else {
       console.error(rule.report);

@@ -3,6 +3,7 @@
 import { createCanvasIndex } from '../web/scripts/canvas/canvas-index.js';
 import {
   createCanvasEditor,
+  type CanvasEditor,
   type CanvasEditorState,
   type CanvasSelectionRule,
   type EditorCanvas,
@@ -31,6 +32,30 @@ interface PlainSelection {
   selectedBoardId: string | null;
   selectionSource?: string;
   selectedLassoBoardIds?: string[];
+}
+
+/** The fields of a test's plain state the editor's selection read answers from; a missing one reads as none. */
+export interface SelectionFieldsOf {
+  selectedNodeId?: string | null;
+  selectedNodeIds?: readonly string[];
+  selectedEdgeIds?: readonly string[];
+  selectedBoardId?: string | null;
+  selectedLassoBoardIds?: readonly string[];
+  selectionSource?: string;
+}
+
+/** The editor's selection read over a test's plain state, read again at each call as the page's editor reads it. */
+export function selectionReader(state: SelectionFieldsOf): Pick<CanvasEditor, 'getSelection'> {
+  return {
+    getSelection: () => ({
+      primaryId: state.selectedNodeId ?? null,
+      nodeIds: [...(state.selectedNodeIds ?? [])],
+      edgeIds: [...(state.selectedEdgeIds ?? [])],
+      boardId: state.selectedBoardId ?? null,
+      lassoBoardIds: [...(state.selectedLassoBoardIds ?? [])],
+      source: state.selectionSource ?? '',
+    }),
+  };
 }
 
 /**

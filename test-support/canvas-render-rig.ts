@@ -2,6 +2,7 @@
 // dense-canvas benchmark: the real index, thumbnail policy, node mounting,
 // selection classes and static cache over a plain state record, with a small
 // stand-in element factory and the zoom's shell-level rule handed in.
+import { selectionReader } from './canvas-editor-fixture.js';
 import { createDeferredMutations, createDeferredFrameSlots } from '../web/scripts/main/deferred-mutations.js';
 import { resolveWorkspaceFlowContext } from '../web/scripts/workspace/selection/flow-context.js';
 import { expandedAssetPackGeometry } from '../web/scripts/canvas/asset-pack.js';
@@ -232,7 +233,11 @@ export function createCanvasRenderRig(doc: Document, options: RigOptions) {
     state,
     elements,
     documentRef: doc,
-    editor: { getNode: getNodeById, getBoard: () => null },
+    editor: {
+      ...selectionReader(state),
+      getNode: getNodeById,
+      getBoard: () => null,
+    },
     getSelectedNode: () => getNodeById(state.selectedNodeId),
     getAssetPacks: () => project.canvas.assetPacks,
     getNodeOrder: (id) => ensureCanvasIndex().getNodeOrder(id),

@@ -1,5 +1,6 @@
 // The node markup modules put together as the composition root does, over a small state record, for the
 // markup tests (happy-dom) and the Chromium pages; later sets come in as options.
+import { selectionReader } from './canvas-editor-fixture.js';
 import { userFacingErrorMessage } from '../backend/user-facing-error.js';
 import { hasDisplayableScheme } from '../web/scripts/models/asset-url-rules.js';
 import { escapeHtml } from '../web/scripts/shared/formatting.js';
@@ -90,7 +91,11 @@ export function createNodeMarkupKit(state: NodeMarkupState, options: NodeMarkupK
   const presenters = createWorkspaceNodePresenterHelpers({
     editor: { edgesOf: (nodeId) => state.edges.filter((edge) => edge.target === nodeId) },
   });
-  const status = createWorkspaceNodeStatusHelpers({ state, formatUserFacingError: userFacingErrorMessage });
+  const status = createWorkspaceNodeStatusHelpers({
+    state,
+    editor: selectionReader(state),
+    formatUserFacingError: userFacingErrorMessage,
+  });
   const upload = {
     nodeIsUploadState: (node: RenderNode) =>
       status.nodeIsUploadState(node, { incomingEdgeCount: presenters.incomingEdgeCount }),
@@ -136,6 +141,7 @@ export function createNodeMarkupKit(state: NodeMarkupState, options: NodeMarkupK
   });
   const assembly = createWorkspaceNodeAssemblyFlows({
     state,
+    editor: selectionReader(state),
     documentRef: options.documentRef,
     getViewport: () => state.viewport,
     viewportNodeShellLevel: options.viewportNodeShellLevel,

@@ -1,6 +1,7 @@
 // One task sync over a plain open project, for unit tests and the task-pass
 // benchmark: the real project factory and request history, a fake clock, and
 // counters for what a pass asks of the page (renders, dirty marks, autosaves).
+import { selectionReader } from './canvas-editor-fixture.js';
 import { createCanvasModelHarness, stripScriptsForTests } from './canvas-model-harness.js';
 import { deepClone } from '../web/scripts/shared/utils.js';
 import type { CanvasEdge } from '../web/scripts/canvas/canvas-records.js';
@@ -94,8 +95,10 @@ export function createTaskPassRig(
     },
     localTaskClient: null,
     editor: {
+      ...selectionReader(state),
       getProject: () => state.currentProject,
       getNode: (id) => (state.currentProject?.canvas.nodes ?? []).find((node) => node.id === String(id).trim()) ?? null,
+      getNodes: () => state.currentProject?.canvas.nodes ?? [],
       ...changeMarks(markDirty, queueAutosave),
       // Result nodes land through a real editor's changes over the same project.
       apply: createCanvasEditorOver(() => state.currentProject as EditorProject | null, {

@@ -2,6 +2,7 @@
 // edges page's real project state, autosave, canvas index and edge renderer. Stand-ins take the place of the
 // node events (a press on a box, its handles or its resize corner starts the drag), the workspace root's
 // press, the interaction lock mark, undo, and the node commands' duplicate and connect.
+import { selectionReader } from '../canvas-editor-fixture.js';
 import {
   FREE_MEDIA_ASPECT_RATIO,
   isFreeMediaAspectRatio,
@@ -220,6 +221,7 @@ export async function createDragPage(projectId: string, options: DragPageOptions
   });
   // The node drag's canvas reads and marks, over the same state.
   const dragEditor: NodeDragEditor = {
+    ...selectionReader(state),
     getNodes: () => canvas().nodes,
     getNode: (id) => getNodeById(id),
     getBoard: (id) => getBoardById(id),

@@ -1,6 +1,7 @@
 // The edges, boards, pan and performance panel flows in a runtime page over the model page's real project
 // state and autosave, the real canvas index and flow context, and the index page's own canvas elements; the
 // workspace view is shown directly, other flows are stand-ins.
+import { selectionReader } from '../canvas-editor-fixture.js';
 import { apiRaw } from '../../web/scripts/shared/api-client.js';
 import { escapeHtml } from '../../web/scripts/shared/formatting.js';
 import { normalizeAssetPacks } from '../../web/scripts/canvas/asset-pack.js';
@@ -128,6 +129,7 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
     elements,
     documentRef: document,
     editor: {
+      ...selectionReader(state),
       getNodes,
       getEdges,
       getNode: (id) => ensure().getNodeById(id),
@@ -153,6 +155,7 @@ export async function createCanvasPage(projectId: string, options: CanvasPageOpt
     windowRef: window,
     escapeHtml,
     editor: {
+      ...selectionReader(state),
       getBoards: () => canvas().boards,
       getBoard: (id) => canvas().boards.find((board) => board.id === id) ?? null,
       selectBoard: (id) => {

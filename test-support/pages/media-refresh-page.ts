@@ -1,5 +1,6 @@
 // The media refresh over the canvas rendering core in a page, for its benchmark: image and video nodes
 // with their real media markers, mounted by the real node pass, refreshed with nothing to change.
+import { selectionReader } from '../canvas-editor-fixture.js';
 import { createCanvasRenderRig, type ElementFactory } from '../canvas-render-rig.js';
 import type { RenderNode } from '../../web/scripts/canvas/node-replacement.js';
 import type { CanvasNode } from '../../web/scripts/canvas/canvas-records.js';
@@ -49,7 +50,10 @@ export function createMediaRefreshBenchPage(count: number) {
     documentRef: document,
     htmlImageElementClass: HTMLImageElement,
     htmlVideoElementClass: HTMLVideoElement,
-    editor: { getNode: (id) => (rig.ensureCanvasIndex().getNodeById(id) as CanvasNode | null) ?? null },
+    editor: {
+      ...selectionReader(rig.state),
+      getNode: (id) => (rig.ensureCanvasIndex().getNodeById(id) as CanvasNode | null) ?? null,
+    },
     nodeElementTable: () => rig.state.canvasIndex?.nodeElementById ?? null,
     shouldDeferWorkspaceMutation: () => false,
     queueDeferredWorkspaceRender: () => {},

@@ -1,6 +1,7 @@
 // The canvas model's project shell and resource uploads in a runtime page over a plain state record and
 // the real API client; the project state operations are recording stand-ins, or with `projectState` the
 // real state, autosave and reload flows over a stand-in mutation lock.
+import { selectionReader } from '../canvas-editor-fixture.js';
 import { userFacingErrorMessage } from '../../backend/user-facing-error.js';
 import {
   applyStandardMediaNodeSize,
@@ -56,7 +57,12 @@ type ModelNode = NonNullable<ModelProject['canvas']>['nodes'][number];
 export type ModelPageState = Omit<
   ProjectShellState & ProjectLifecycleState & ProjectStateFields & ProjectSyncState & MediaFileState,
   'currentProject'
-> & { currentProject: ModelProject | null };
+> & {
+  currentProject: ModelProject | null;
+  selectedNodeId: string | null;
+  selectedNodeIds: string[];
+  selectedBoardId: string | null;
+};
 
 /** The root's selection rule: only ids of existing nodes, the primary when it exists, else the first. */
 export function selectionNormalizer(
@@ -317,7 +323,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
       formatDate: (value) => String(value),
       ensureProject: model.ensureProject,
       getCurrentProject,
-      normalizeSelection,
+      keepSelection: () => normalizeSelection(state.selectedNodeId, [...state.selectedNodeIds]),
       renderWorkspace: record('renderWorkspace'),
       shouldDeferWorkspaceMutation: () => lock.held,
       prepareProjectPayloadForSave: uploads.prepareProjectPayloadForSave,
@@ -337,6 +343,7 @@ export function createModelPage(options: ModelPageOptions = {}) {
         getBoard: (id) => state.currentProject?.canvas?.boards?.find((board) => board.id === id) ?? null,
         getViewport: () => ({ ...(state.currentProject?.canvas?.viewport ?? {}) }),
         redraw: record('renderWorkspace'),
+        ...selectionReader(state),
         restoreSelection: (primary, ids, boardId) => {
           normalizeSelection(primary, [...ids]);
           state.selectedBoardId = boardId;

@@ -2,6 +2,7 @@
 // model page's real project state and autosave: node elements come from the real markup and assembly,
 // mounted by a small stand-in for the node mounting; the selection, drag, connect, pan and later sets' tools
 // are recorders.
+import { selectionReader } from '../canvas-editor-fixture.js';
 import { userFacingErrorMessage } from '../../backend/user-facing-error.js';
 import { escapeHtml } from '../../web/scripts/shared/formatting.js';
 import { icon } from '../../web/scripts/shared/icons.js';
@@ -312,6 +313,7 @@ export async function createNodeEventsPage() {
     documentRef: document,
     ...registry,
     editor: {
+      ...selectionReader(state),
       getNode: getNodeById,
       redrawNode: (...args) => {
         renderNodeById(...args);

@@ -1,5 +1,6 @@
 // The prompt editor's base over a small in-page canvas: references, rendering, the editor core, the sync flows
 // and the plain-text paste, with a frame queue and a timer list the test runs by hand.
+import { selectionReader } from '../canvas-editor-fixture.js';
 import { escapeRegExp } from '../../backend/text.js';
 import { escapeHtml } from '../../web/scripts/shared/formatting.js';
 import { createWorkspacePlainTextPasteHelpers } from '../../web/scripts/shared/plain-text-paste.js';
@@ -22,6 +23,7 @@ function createPromptEditorRig() {
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   // The rig's loose nodes stand for the canvas's; the poster is read off the rig's own record.
   const editor = {
+    ...selectionReader(state),
     getNode: (id: unknown) => getNodeById(id) as CanvasNode | null,
     getEdges: () => canvas.edges.map((edge, index) => ({ id: `edge-${index}`, ...edge })),
   };

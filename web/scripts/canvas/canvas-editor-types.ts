@@ -25,6 +25,10 @@ export interface CanvasEditorState<P extends EditorProject = EditorProject> {
   selectedNodeId: string | null;
   selectedNodeIds: string[];
   selectedBoardId: string | null;
+  /** The selection's other parts, read as none where a state leaves them out. */
+  selectedEdgeIds?: string[];
+  selectedLassoBoardIds?: string[];
+  selectionSource?: string;
   /** Grid snapping of placed nodes; on unless turned off. */
   gridSnapEnabled?: boolean;
 }
@@ -207,10 +211,16 @@ export interface CanvasEditorDeps<P extends EditorProject> {
   viewport: CanvasEditorViewport;
 }
 
+/** The selection as readers get it: frozen, the same record until the selection changes. */
 export interface CanvasSelection {
-  primaryId: string | null;
-  nodeIds: string[];
-  boardId: string | null;
+  readonly primaryId: string | null;
+  readonly nodeIds: readonly string[];
+  readonly edgeIds: readonly string[];
+  readonly boardId: string | null;
+  /** The boards a lasso took with its nodes. */
+  readonly lassoBoardIds: readonly string[];
+  /** How the nodes were taken: "lasso" for a lasso, "" for none. */
+  readonly source: string;
 }
 
 export interface CanvasEditor<P extends EditorProject = EditorProject> {
@@ -233,7 +243,10 @@ export interface CanvasEditor<P extends EditorProject = EditorProject> {
   getBoard(boardId: unknown): CanvasBoard | null;
   /** The visible nodes whose box meets a canvas rectangle, through the spatial index. */
   nodesInBox(rect: QueryRect, options?: { includeHidden?: boolean }): CanvasNode[];
-  /** The selected node ids, the primary one and the selected board. */
+  /**
+   * The selection: the node ids and the primary one, the edges, the board, a lasso's boards and how it was taken;
+   * a frozen record, the same one until the selection changes. A change goes through the selection writes.
+   */
   getSelection(): CanvasSelection;
   /** The selected nodes still on the canvas and visible. */
   getSelectedNodes(): CanvasNode[];

@@ -85,10 +85,30 @@ describe('canvas editor batches', () => {
   it('answers the selection with its visible nodes and draws nothing before the renderer attaches', () => {
     const { editor, state } = createCanvasEditorFixture({ nodes: [image('a'), text('b')] });
     editor.select(['b', 'a'], 'a');
-    expect(editor.getSelection()).toEqual({ primaryId: 'a', nodeIds: ['b', 'a'], boardId: null });
+    expect(editor.getSelection()).toEqual({
+      primaryId: 'a',
+      nodeIds: ['b', 'a'],
+      edgeIds: [],
+      boardId: null,
+      lassoBoardIds: [],
+      source: '',
+    });
     expect(editor.getSelectedNodes().map((node) => node.id)).toEqual(['b', 'a']);
     state.currentProject = null;
     expect(editor.apply([{ kind: 'create', node: image('c') }])).toEqual({ changed: false, nodeIds: [] });
+  });
+
+  it('hands out the selection frozen, the same record until the selection changes', () => {
+    const { editor, state } = createCanvasEditorFixture({ nodes: [image('a'), text('b')] });
+    editor.select(['a', 'b'], 'a');
+    const read = editor.getSelection();
+    expect(Object.isFrozen(read) && Object.isFrozen(read.nodeIds)).toBe(true);
+    expect(() => (read.nodeIds as string[]).push('c')).toThrow(TypeError);
+    expect(state.selectedNodeIds).toEqual(['a', 'b']);
+    expect(editor.getSelection()).toBe(read);
+    editor.selectBoard('board-1');
+    expect(editor.getSelection()).not.toBe(read);
+    expect(editor.getSelection()).toMatchObject({ nodeIds: [], boardId: 'board-1' });
   });
 
   const edgeFactory = (): CanvasEdgeFactory => {

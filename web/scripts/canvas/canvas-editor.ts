@@ -14,6 +14,8 @@ import type {
   CanvasEditorRenderer,
   CanvasEditorDeps,
   CanvasEditor,
+  CanvasEditorState,
+  CanvasSelection,
 } from './canvas-editor-types.js';
 
 export type {
@@ -67,6 +69,64 @@ function listView<T>(): (list: T[] | undefined | null, version: number) => reado
   };
 }
 
+type SelectionFields = Pick<
+  CanvasEditorState,
+  | 'selectedNodeId'
+  | 'selectedNodeIds'
+  | 'selectedEdgeIds'
+  | 'selectedBoardId'
+  | 'selectedLassoBoardIds'
+  | 'selectionSource'
+>;
+
+/**
+ * What readers of the selection get: a frozen record, made again only when a field was replaced or a list's length
+ * moved (the selection's writes replace its lists), so a read on a redraw copies nothing.
+ */
+function selectionView(): (state: SelectionFields) => CanvasSelection {
+  let seen: SelectionFields | null = null;
+  let lengths = [-1, -1, -1];
+  let view: CanvasSelection | null = null;
+  const idsOf = (ids: readonly string[] | undefined): readonly string[] =>
+    Array.isArray(ids) && ids.length ? Object.freeze(ids.slice()) : NO_ITEMS;
+  const same = (state: SelectionFields): boolean =>
+    seen !== null &&
+    state.selectedNodeId === seen.selectedNodeId &&
+    state.selectedNodeIds === seen.selectedNodeIds &&
+    state.selectedEdgeIds === seen.selectedEdgeIds &&
+    state.selectedBoardId === seen.selectedBoardId &&
+    state.selectedLassoBoardIds === seen.selectedLassoBoardIds &&
+    state.selectionSource === seen.selectionSource &&
+    (state.selectedNodeIds?.length ?? -1) === lengths[0] &&
+    (state.selectedEdgeIds?.length ?? -1) === lengths[1] &&
+    (state.selectedLassoBoardIds?.length ?? -1) === lengths[2];
+  return (state) => {
+    if (view && same(state)) return view;
+    view = Object.freeze({
+      primaryId: state.selectedNodeId ?? null,
+      nodeIds: idsOf(state.selectedNodeIds),
+      edgeIds: idsOf(state.selectedEdgeIds),
+      boardId: state.selectedBoardId ?? null,
+      lassoBoardIds: idsOf(state.selectedLassoBoardIds),
+      source: state.selectionSource ?? '',
+    });
+    seen = {
+      selectedNodeId: state.selectedNodeId,
+      selectedNodeIds: state.selectedNodeIds,
+      selectedEdgeIds: state.selectedEdgeIds,
+      selectedBoardId: state.selectedBoardId,
+      selectedLassoBoardIds: state.selectedLassoBoardIds,
+      selectionSource: state.selectionSource,
+    };
+    lengths = [
+      state.selectedNodeIds?.length ?? -1,
+      state.selectedEdgeIds?.length ?? -1,
+      state.selectedLassoBoardIds?.length ?? -1,
+    ];
+    return view;
+  };
+}
+
 /**
  * The order a new edge takes: one more than the highest finite order among the edges leaving the source
  * (`side` "out") or entering it (`side` "in"), 0 when there is none.
@@ -108,6 +168,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
   const getNodes = () => nodesView(canvas()?.nodes, version());
   const getEdges = () => edgesView(canvas()?.edges, version());
   const getBoards = () => boardsView(canvas()?.boards, version());
+  const selection = selectionView();
 
   const index = (): CanvasSpatialIndex<CanvasNode, CanvasEdge> => {
     const current = state.canvasIndex;
@@ -373,11 +434,7 @@ export function createCanvasEditor<P extends EditorProject>(deps: CanvasEditorDe
     getBoards,
     getBoard,
     nodesInBox: (rect, options) => index().queryNodes(rect, options),
-    getSelection: () => ({
-      primaryId: state.selectedNodeId,
-      nodeIds: [...listOf(state.selectedNodeIds)],
-      boardId: state.selectedBoardId,
-    }),
+    getSelection: () => selection(state),
     getSelectedNodes: () => {
       const current = index();
       const nodes: CanvasNode[] = [];

@@ -6,7 +6,7 @@ import { recordText } from '../../../backend/text.js';
 import { finite } from './canvas-grid.js';
 import { isAssetPackElementNode } from './asset-pack-element.js';
 import { syncAssetPackElementContent } from './asset-pack-element-sync.js';
-import type { EditorViewport } from './canvas-editor.js';
+import type { CanvasSelection, EditorViewport } from './canvas-editor.js';
 import type { CanvasBoard, CanvasNode, CanvasNodeField } from './canvas-records.js';
 
 type Descriptor = { [field: string]: unknown } | null | undefined;
@@ -25,6 +25,7 @@ export interface RenderEditor {
   getNodes(): readonly RenderNode[];
   getBoard(boardId: unknown): CanvasBoard | null;
   getViewport(): EditorViewport;
+  getSelection(): Pick<CanvasSelection, 'boardId'>;
 }
 
 export interface RenderState {

@@ -102,8 +102,10 @@ export interface SyncProject {
 /** The canvas editor as the task flows use it: the open project and its nodes read in their loose task form. */
 export interface TaskCanvasEditor extends Pick<
   CanvasEditor,
-  'redrawNode' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'
+  'redrawNode' | 'markChanged' | 'saveMarkedChanges' | 'setStatus' | 'getSelection'
 > {
   getProject(): SyncProject | null;
   getNode(nodeId: unknown): SyncNode | null;
+  /** The open canvas's nodes: a frozen copy, as the editor hands them out. */
+  getNodes(): readonly SyncNode[];
 }

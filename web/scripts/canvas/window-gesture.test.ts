@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // Every canvas drag runs on the one window gesture: a table of the drags, each started for real
 // and ended by a window blur or a lost pointer capture, with no window listener left behind.
+import { selectionReader } from '../../../test-support/canvas-editor-fixture.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCanvasEditorOver } from '../../../test-support/canvas-editor-fixture.js';
 import { createCanvasModelHarness } from '../../../test-support/canvas-model-harness.js';
@@ -90,6 +91,7 @@ const rows: DragRow[] = [
         elements: { canvasNodesLayer: layer, canvasBoardsLayer: null },
         windowRef: w.win,
         editor: {
+          ...selectionReader(state),
           getNodes: () => [node],
           getNode: (id) => (id === 'a' ? node : null),
           getBoard: () => null,

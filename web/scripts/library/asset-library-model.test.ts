@@ -269,9 +269,9 @@ describe('the shared load', () => {
     const loader = createSharedResourceLoader({
       state: {
         view,
-        currentProject: { canvas: { nodes: [fourGrid, plain, split, unmounted] } },
         canvasIndex: { nodeElementById: mounted() },
       },
+      editor: { getNodes: () => [fourGrid, plain, split, unmounted] },
       load: async () => [{ id: 'r' }],
       isGeneratedFourGridImage: (node) => node === fourGrid || node === split || node === unmounted,
       renderNodeById,

@@ -251,10 +251,11 @@ export type AssetLibraryModel = ReturnType<typeof createAssetLibraryModel>;
 export interface SharedResourceLoaderOptions<F> {
   state: {
     view: string;
-    currentProject: { canvas?: { nodes?: readonly FourGridNode[] } | null } | null;
     canvasIndex?: { nodeElementById?: Map<string, HTMLElement> } | null;
     renderedNodeElementById?: Map<string, HTMLElement>;
   };
+  /** The canvas editor's node read of the open canvas. */
+  editor: { getNodes(): readonly FourGridNode[] };
   /** The project shell's load, which this wraps. */
   load: (options?: F) => Promise<unknown[]>;
   isGeneratedFourGridImage: (node: FourGridNode, resources: readonly unknown[]) => boolean;
@@ -269,7 +270,7 @@ export function createSharedResourceLoader<F>(options: SharedResourceLoaderOptio
     if (state.view !== 'workspace') return resources;
     const mounted = state.canvasIndex?.nodeElementById ?? state.renderedNodeElementById;
     if (!mounted) return resources;
-    for (const node of list<FourGridNode & { id?: unknown }>(state.currentProject?.canvas?.nodes)) {
+    for (const node of options.editor.getNodes() as readonly (FourGridNode & { id?: unknown })[]) {
       const id = text(node?.id);
       const element = id ? mounted.get(id) : undefined;
       if (!element || element.querySelector('.node-storyboard-split-overlay')) continue;

@@ -23,7 +23,8 @@ function renderer(history: unknown[], tab = 'image') {
     escapeHtml,
     mediaFailureCardMarkup: () => '',
     editor: {
-      getProject: () => ({ history, canvas: { nodes: [] } }),
+      getProject: () => ({ history }),
+      getNodes: () => [],
     },
     isStandardMediaNodeType: (type) => type === 'image' || type === 'video',
     stableImagePreviewSrc: (value) => String(value ?? ''),

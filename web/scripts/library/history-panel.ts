@@ -72,12 +72,11 @@ export interface HistoryPanelState {
 /** The open project as the history reads it. */
 export interface HistoryProject {
   history?: unknown;
-  canvas?: { nodes?: unknown } | null;
 }
 
 export interface HistoryPanelDeps {
   /** The canvas editor's read of the open project. */
-  editor: { getProject(): HistoryProject | null };
+  editor: { getProject(): HistoryProject | null; getNodes(): readonly unknown[] };
   state: HistoryPanelState;
   icon: (name: string) => string;
   escapeHtml: (value: unknown) => string;
@@ -350,7 +349,7 @@ export function createFileManagerHistoryRenderer(deps: HistoryPanelDeps) {
 
   const fileManagerHistoryGroups = (): HistoryGroupsResult => {
     const project = deps.editor.getProject();
-    return groupHistoryRecords(project?.history, project?.canvas?.nodes, state.resources, {
+    return groupHistoryRecords(project?.history, project ? deps.editor.getNodes() : [], state.resources, {
       normalize: deps.normalizeMediaAspectRatio,
       fallback: deps.defaultMediaAspectRatio,
     });

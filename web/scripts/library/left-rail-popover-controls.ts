@@ -36,9 +36,10 @@ export function createLeftRailSearch<N>(deps: LeftRailPopoverDeps<N>, shell: She
   const { state, elements } = deps;
 
   const searchableNodeCount = (): number => {
-    const nodes = state.currentProject?.canvas?.nodes;
-    if (!Array.isArray(nodes)) return 0;
-    return nodes.filter((node) => node && SEARCHABLE_TYPES.has(String((node as { type?: unknown }).type))).length;
+    if (!state.currentProject) return 0;
+    return deps.editor
+      .getNodes()
+      .filter((node) => node && SEARCHABLE_TYPES.has(String((node as { type?: unknown }).type))).length;
   };
 
   const syncWorkspaceSearchResults = (): void => {

@@ -34,7 +34,7 @@ export interface LeftRailPopoverState {
   quickMenu: unknown;
   contextMenu: unknown;
   resourcesCacheKey: string;
-  currentProject: { id?: unknown; history?: unknown; canvas?: { nodes?: unknown } | null } | null;
+  currentProject: { id?: unknown; history?: unknown } | null;
   fileManagerHistoryWindowItems?: { [kind: string]: readonly HistoryRecord[] } | null;
 }
 
@@ -55,7 +55,7 @@ export interface LeftRailTimers {
 
 export interface LeftRailPopoverDeps<N> {
   /** The canvas editor's node reads. */
-  editor: { getNode(nodeId: unknown): N | null };
+  editor: { getNode(nodeId: unknown): N | null; getNodes(): readonly N[] };
   state: LeftRailPopoverState;
   elements: LeftRailPopoverElements;
   platform: LeftRailTimers;

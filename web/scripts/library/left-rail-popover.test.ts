@@ -63,7 +63,7 @@ function setUp(options: { search?: boolean; loadHistory?: () => Promise<unknown>
     menuPointerPrimary: (event) => !(event.type === 'pointerdown' && (event as PointerEvent).button !== 0),
     shouldHandleMenuClick: (event) => !(event.type === 'click' && (event as MouseEvent).detail !== 0),
     setSelectedNode: vi.fn(),
-    editor: { getNode: () => null },
+    editor: { getNode: () => null, getNodes: () => [] },
     recenterViewportAroundNode: vi.fn(),
     loadSharedResources,
     copyPromptAsset: vi.fn(),
@@ -99,16 +99,16 @@ describe('the left rail popover', () => {
   it('asks for a missing history list once per project id, however often it renders', async () => {
     const loadHistory = vi.fn(async () => []);
     const rig = setUp({ loadHistory });
-    rig.state.currentProject = { id: 'project_a', canvas: { nodes: [] } };
+    rig.state.currentProject = { id: 'project_a' };
     rig.press('files');
     expect(rig.popover.querySelector('.history')).not.toBeNull();
     await vi.waitFor(() => expect(loadHistory).toHaveBeenCalledTimes(1));
     // The render after the load finds the list still missing and asks no more, also for a reloaded copy.
     await Promise.resolve();
-    rig.state.currentProject = { id: 'project_a', canvas: { nodes: [] } };
+    rig.state.currentProject = { id: 'project_a' };
     rig.flows.renderLeftRailPopover();
     expect(loadHistory).toHaveBeenCalledTimes(1);
-    rig.state.currentProject = { id: 'project_b', canvas: { nodes: [] } };
+    rig.state.currentProject = { id: 'project_b' };
     rig.flows.renderLeftRailPopover();
     expect(loadHistory).toHaveBeenCalledTimes(2);
   });

@@ -18,6 +18,7 @@ import {
   isLegacyInternalTextWorkflowTask,
 } from '../workspace/tasks/internal-text-results.js';
 import type { LocalTaskView, SyncNode } from '../canvas/task-records.js';
+import type { CanvasEdge, CanvasNode } from '../canvas/canvas-records.js';
 
 const node = (fields: Partial<SyncNode> & { id: string }): SyncNode => ({ type: 'text', ...fields });
 
@@ -192,10 +193,12 @@ describe('the derived script-assistant node', () => {
     const derive = createDerivedSeedanceTextNodeFlow({
       hasOpenProject: () => true,
       getNodes: () => nodes,
-      createNode: (type, partial) => ({ ...partial, id: String(partial.id), type }),
-      createEdge: (edge) => edge,
-      addNode: (created) => nodes.push(created),
-      addEdge: (edge) => edges.push(edge),
+      createNode: (type, partial) => ({ ...partial, id: String(partial.id), type }) as CanvasNode,
+      createEdge: (edge) => edge as CanvasEdge,
+      add: (created, edge) => {
+        nodes.push(created);
+        edges.push(edge);
+      },
       appendNodeById: (id) => mounted.push(id),
       normalizeTextNodeHtml: (_html, text) => `<p>${String(text)}</p>`,
     });

@@ -507,7 +507,7 @@ export function wireDrags(context: WiringContext): void {
       resolveWorkspaceFlowContext({
         nodes: getNodes(),
         edges: getEdges(),
-        selectedNodeIds: state.selectedNodeIds,
+        selectedNodeIds: canvasEditor.getSelection().nodeIds,
         nodeIsLoading: (node) => nodeIsLoading(node) === true,
       }).denseSelection,
     renderAlignmentGuides: (lines) =>

@@ -32,8 +32,8 @@ import type { WiringContext } from './wiring-context.js';
 
 type NamedRecord = { title?: unknown; name?: unknown };
 
-/** One name list of the open canvas, read at each call; empty without a project. */
-function canvasNames(state: FrontEndState, list: 'nodes' | 'boards' | 'templates' | 'prompts', byName: boolean) {
+/** One name list of the records the open canvas keeps beside its lists, read at each call; empty without a project. */
+function canvasNames(state: FrontEndState, list: 'templates' | 'prompts', byName: boolean) {
   return (): unknown[] => {
     const records = state.currentProject?.canvas?.[list];
     if (!Array.isArray(records)) return [];

@@ -90,7 +90,7 @@ export function wireNodeHelpers(context: WiringContext): WorkspaceThumbnailPolic
   // 4. The presenters, then task status; the upload tests count incoming edges through the presenters.
   const nodePresenterHelpers = createWorkspaceNodePresenterHelpers({ editor: canvasEditor });
   fillSlot(slots, 'nodePresenterHelpers', nodePresenterHelpers);
-  const nodeStatusHelpers = createWorkspaceNodeStatusHelpers({ state, formatUserFacingError });
+  const nodeStatusHelpers = createWorkspaceNodeStatusHelpers({ state, editor: canvasEditor, formatUserFacingError });
   fillSlot(slots, 'nodeStatus', nodeStatusOperations(nodeStatusHelpers));
   fillSlot(slots, 'uploadState', uploadStateFrom(nodeStatusHelpers, nodePresenterHelpers.incomingEdgeCount));
 

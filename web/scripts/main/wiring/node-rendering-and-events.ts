@@ -393,6 +393,7 @@ function wireNodeAssembly(context: WiringContext): void {
   const nodeStackLevel = filledSlot(slots, 'nodeRendering').nodeStackLevel;
   const nodeAssemblyFlows = createWorkspaceNodeAssemblyFlows({
     state,
+    editor: filledSlot(slots, 'canvasEditor'),
     documentRef: context.documentRef,
     getViewport: filledSlot(slots, 'viewportState').getViewport,
     viewportNodeShellLevel: (zoom) => shellLevel(zoom) ?? 'full',

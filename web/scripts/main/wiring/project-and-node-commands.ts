@@ -143,6 +143,7 @@ export function wireProjectAndNodeCommands(context: WiringContext, models: RootM
   // The root's load is the library's wrapper: the shell's load, then the four-grid nodes it reveals.
   const sharedResources = createSharedResourceLoader({
     state,
+    editor: canvasEditor,
     load: shell.loadSharedResources,
     isGeneratedFourGridImage,
     renderNodeById: nodeRendering.renderNodeById,

@@ -132,13 +132,8 @@ export function wirePromptAgents(context: WiringContext, models: RootModelCatalo
   });
   fillSlot(slots, 'workflowPreparation', preparation);
 
-  const currentCanvas = () => {
-    const project = editor.getProject();
-    if (!project?.canvas) return null;
-    project.canvas.nodes ??= [];
-    project.canvas.edges ??= [];
-    return { nodes: project.canvas.nodes, edges: project.canvas.edges };
-  };
+  const currentCanvas = () =>
+    editor.getProject()?.canvas ? { nodes: editor.getNodes(), edges: editor.getEdges() } : null;
   const createNode = projectFactory.createNode;
   const createEdge = projectFactory.createEdge;
   const appendNodeById = (nodeId: string) => nodeRendering.appendNodeById(nodeId) === true;

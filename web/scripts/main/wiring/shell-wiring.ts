@@ -71,7 +71,7 @@ export function wireShell(context: WiringContext): void {
     ensureProject: late(slots, 'projectNormalization', (r) => r.ensureProject),
     // The editor is built on this project state, so the open project is read from the state itself.
     getCurrentProject: () => state.currentProject ?? null,
-    normalizeSelection: selectionState.normalizeSelection,
+    keepSelection: selectionState.keepSelection,
     renderWorkspace: context.events.redraw('workspace'),
     shouldDeferWorkspaceMutation: filledSlot(slots, 'deferredMutations').shouldDeferWorkspaceMutation,
     prepareProjectPayloadForSave: (project, options) => prepareProjectPayloadForSave(project, { ...options }),

@@ -56,6 +56,7 @@ export type RemovalCanvasEditor<P extends RemovalProject> = Pick<
   CanvasEditor<P>,
   | 'getProject'
   | 'getNode'
+  | 'getNodes'
   | 'apply'
   | 'markChanged'
   | 'normalizeSelection'
@@ -132,7 +133,7 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
     const node = deps.editor.getNode(nodeId);
     if (!project?.canvas || !node || node.type !== 'image') return null;
     const resourceId = localResourceIdFromNode(node);
-    return resourceId ? { project, canvas: project.canvas, node, resourceId } : null;
+    return resourceId ? { project, node, resourceId } : null;
   };
 
   /** Where the result is written: the open project is marked and redrawn, another one only stamped; both saved. */
@@ -152,14 +153,14 @@ export function createWorkspaceBackgroundRemovalFlows<P extends RemovalProject>(
       deps.editor.setStatus(NO_LOCAL_RESOURCE);
       return null;
     }
-    const { project, canvas, node: from, resourceId } = source;
+    const { project, node: from, resourceId } = source;
     const startedAt = now();
     const made = deps.createNode('image', {
       title: `${trimmedText(from.title) || '图片'} · 抠图`,
       resourceId: '',
       resourceUrl: '',
       src: '',
-      ...placeBesideSource(from, from, canvas.nodes ?? [], { gap: 96, top: from.y }),
+      ...placeBesideSource(from, from, deps.editor.getNodes(), { gap: 96, top: from.y }),
       width: from.width,
       height: from.height,
       taskInfo: { taskId: '', status: 'processing', error: '', message: PROCESSING, startedAt } satisfies TaskInfo,

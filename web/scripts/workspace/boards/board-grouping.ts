@@ -17,14 +17,19 @@ export interface GroupingBounds {
 
 export interface BoardGroupingOptions {
   state: {
-    selectedBoardId: string | null;
-    selectedNodeIds: string[];
-    selectedEdgeIds: string[];
     boardColorPickerOpen: boolean;
   };
   editor: Pick<
     CanvasEditor,
-    'getProject' | 'getBoards' | 'getNodes' | 'getNode' | 'selectBoard' | 'setStatus' | 'apply' | 'markChanged'
+    | 'getSelection'
+    | 'getProject'
+    | 'getBoards'
+    | 'getNodes'
+    | 'getNode'
+    | 'selectBoard'
+    | 'setStatus'
+    | 'apply'
+    | 'markChanged'
   >;
   renderBoards: () => void;
   renderNodes: () => void;
@@ -77,7 +82,7 @@ function smallestFirst<B extends GroupingBoard>(boards: readonly B[]): B[] {
 }
 
 export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions) {
-  const { state, editor } = options;
+  const { editor } = options;
   const visible = (node: CanvasNode | null | undefined): node is CanvasNode => Boolean(node) && !node?.hiddenFromCanvas;
 
   const boardDefaultTitle = (index = 1): string => `${BOARD_TITLE_PREFIX}${index}`;
@@ -130,7 +135,7 @@ export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions)
     return board.nodeIds.map((id) => editor.getNode(id)).filter(visible);
   };
 
-  const expandedSelectionNodeIds = (nodeIds: string[] = []): string[] => {
+  const expandedSelectionNodeIds = (nodeIds: readonly string[] = []): string[] => {
     const result = idList(nodeIds);
     if (!result.length) return [];
     const chosen = new Set(result);
@@ -171,7 +176,7 @@ export function createWorkspaceBoardGroupingFlows(options: BoardGroupingOptions)
   };
 
   const createBoardFromSelection = (): void => {
-    const ids = expandedSelectionNodeIds(state.selectedNodeIds);
+    const ids = expandedSelectionNodeIds(editor.getSelection().nodeIds);
     const nodes = ids.map((id) => editor.getNode(id)).filter(visible);
     const project = editor.getProject();
     if (!project?.canvas || nodes.length < 2) {

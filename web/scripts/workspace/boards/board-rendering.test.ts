@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 // Board frames: draw order, themes, the untitled caption, title edits and the click after a pan.
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { describe, expect, it } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { escapeHtml } from '../../shared/formatting.js';
@@ -33,6 +34,7 @@ function setUp(boards: CanvasBoard[]) {
     windowRef: { requestAnimationFrame: (callback) => callback() },
     escapeHtml,
     editor: {
+      ...selectionReader(state),
       getBoards: () => boards,
       getBoard: (id) => boards.find((board) => board.id === id) ?? null,
       selectBoard: (id) => calls.push(`select-board:${String(id)}`),

@@ -31,7 +31,10 @@ export interface BoardRenderingOptions {
   elements: { canvasBoardsLayer: HTMLElement | null };
   windowRef: { requestAnimationFrame: (callback: () => void) => unknown };
   escapeHtml: (value: unknown) => string;
-  editor: Pick<CanvasEditor, 'getBoards' | 'getBoard' | 'selectBoard' | 'markChanged' | 'saveMarkedChanges'>;
+  editor: Pick<
+    CanvasEditor,
+    'getSelection' | 'getBoards' | 'getBoard' | 'selectBoard' | 'markChanged' | 'saveMarkedChanges'
+  >;
   handlePlainTextPaste: (event: ClipboardEvent) => void;
   editingBoardId: () => string | null;
   setInlineEditor: (type: string | null, id?: string | null) => void;
@@ -71,7 +74,7 @@ export function createWorkspaceBoardRenderingFlows(options: BoardRenderingOption
 
   const frameMarkup = (board: BoardRecord): string => {
     const id = board.id;
-    const selected = state.selectedBoardId === id;
+    const selected = options.editor.getSelection().boardId === id;
     const editing = options.editingBoardId() === id;
     const theme = board.theme;
     const tokens = boardThemeTokens(theme);

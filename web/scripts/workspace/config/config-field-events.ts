@@ -21,7 +21,7 @@ export type ConfigFieldDeps = Pick<
 >;
 
 export function createConfigFieldEvents(deps: ConfigFieldDeps) {
-  const { state, elements, editor } = deps;
+  const { elements, editor } = deps;
 
   // A press in the form moves the focus out of a field before the pressed control gets its click: a redraw
   // between the two would replace that control, and the click (a send, say) would be lost. So a redraw asked
@@ -116,7 +116,14 @@ export function createConfigFieldEvents(deps: ConfigFieldDeps) {
       return;
     }
     if (event.shiftKey) {
-      const current = [...new Set(state.selectedEdgeIds.map((id) => trimmedText(id)).filter(Boolean))];
+      const current = [
+        ...new Set(
+          editor
+            .getSelection()
+            .edgeIds.map((id) => trimmedText(id))
+            .filter(Boolean),
+        ),
+      ];
       editor.selectEdges(current.includes(edgeId) ? current.filter((id) => id !== edgeId) : [...current, edgeId], {
         keep: true,
       });

@@ -30,6 +30,7 @@ export interface EditorEventDeps {
   elements: EditorEventElements;
   editor: Pick<
     CanvasEditor<RenamableProject>,
+    | 'getSelection'
     | 'getProject'
     | 'getNode'
     | 'markChanged'

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import { multiAnglePromptToken } from '../../models/multi-angle-prompt.js';
@@ -78,6 +79,7 @@ function makeRig(markup = '', menuMarkup = ''): Rig {
       resourceUploadInput: byId('upload') as HTMLInputElement,
     },
     editor: {
+      ...selectionReader(state),
       getProject: () => project,
       getNode: (id) => nodes.get(String(id)) ?? null,
       ...changeMarks(log('dirty'), log('autosave')),

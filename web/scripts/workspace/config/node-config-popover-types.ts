@@ -67,7 +67,7 @@ export interface PopoverPromptEditorOps {
 export interface NodeConfigPopoverFlowDeps extends PopoverPage, PopoverPromptEditorOps {
   state: PopoverState;
   elements: PopoverElements;
-  editor: Pick<CanvasEditor, 'getViewport' | 'getNode'>;
+  editor: Pick<CanvasEditor, 'getSelection' | 'getViewport' | 'getNode'>;
   incomingEdgeCount: (nodeId: string) => number;
   helpers: NodeConfigPopoverHelpers;
 }

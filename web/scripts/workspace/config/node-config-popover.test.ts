@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
@@ -86,7 +87,11 @@ function makeRig(
       clearTimeout: (handle?: number) => window.clearTimeout(handle),
     },
     documentRef: document,
-    editor: { getViewport: () => viewport, getNode: (id) => nodes.get(String(id)) ?? null },
+    editor: {
+      ...selectionReader(state),
+      getViewport: () => viewport,
+      getNode: (id) => nodes.get(String(id)) ?? null,
+    },
     incomingEdgeCount: () => 0,
     helpers,
     activePromptEditorContainer: () => layer.querySelector('[data-prompt-editor="true"]'),

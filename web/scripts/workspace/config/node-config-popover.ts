@@ -108,7 +108,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
   const { heldEditor, carryHeldEditor } = createPopoverHeldEditor(deps);
 
   function selectedNode(): CanvasNode | null {
-    return state.selectedNodeId === null ? null : editor.getNode(state.selectedNodeId);
+    return editor.getSelection().primaryId === null ? null : editor.getNode(editor.getSelection().primaryId);
   }
 
   function livePopover(): HTMLElement | null {
@@ -157,7 +157,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
     const taskStatus = trimmedText((node.taskInfo as { status?: unknown } | null | undefined)?.status);
     if (depth && typeof depth === 'object' && BUSY_DEPTH_STATUSES.has(taskStatus)) return true;
     if (state.cropMode || state.imageAdjustmentEditor || state.videoTrimMode) return true;
-    if (state.selectedNodeIds.length !== 1) return true;
+    if (editor.getSelection().nodeIds.length !== 1) return true;
     if (!CONFIG_TYPES.has(node.type)) return true;
     const hasMedia = Boolean(trimmedText(node.resourceUrl) || trimmedText(node.src));
     if (node.type === 'image' && trimmedText(node.nodeKind) === 'panorama-generation' && hasMedia) return true;
@@ -328,6 +328,7 @@ export function createNodeConfigPopoverFlows(deps: NodeConfigPopoverFlowDeps) {
 
   const focus = createPopoverFocus({
     state,
+    editor,
     elements,
     documentRef: deps.documentRef,
     livePopover,

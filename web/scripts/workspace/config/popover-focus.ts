@@ -1,6 +1,7 @@
 // Keyboard focus around the selected node's configuration popover: into its prompt when a node is added, and on
 // Escape out of its open footer menu, then out of the popover, then out of the selection, each time back to what
 // had the focus before.
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { trimmedText } from '../../../../backend/text.js';
 import { inputModality } from '../../core/input-modality.js';
 import type { PopoverElements, PopoverState } from './node-config-popover-types.js';
@@ -11,7 +12,9 @@ const MODAL = '[data-node-config-modal="true"]';
 const NODE = '.canvas-node';
 
 export interface PopoverFocusDeps {
-  state: Pick<PopoverState, 'selectedNodeId' | 'selectedNodeIds' | 'imageNodeMenu' | 'suppressPopoverNodeId'>;
+  state: Pick<PopoverState, 'imageNodeMenu' | 'suppressPopoverNodeId'>;
+  /** The editor's selection read: the popover belongs to the node selected. */
+  editor: Pick<CanvasEditor, 'getSelection'>;
   elements: Pick<
     PopoverElements,
     'nodeConfigLayer' | 'nodeConfigFloatingMenu' | 'canvasNodesLayer' | 'canvasViewport' | 'railCreateButton'
@@ -47,12 +50,13 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
   /** What had the focus before it went into the popover or the selected node, and that node. */
   let remembered: { element: HTMLElement; nodeId: string } | null = null;
   const remember = (element: HTMLElement) => {
-    const nodeId = trimmedText(state.selectedNodeId);
+    const nodeId = trimmedText(deps.editor.getSelection().primaryId);
     remembered = nodeId ? { element, nodeId } : null;
   };
   /** The opener of the node selected now; one noted for another node is stale. */
   const openerOfSelection = (): HTMLElement | null => {
-    const shown = remembered && remembered.nodeId === trimmedText(state.selectedNodeId) ? remembered.element : null;
+    const shown =
+      remembered && remembered.nodeId === trimmedText(deps.editor.getSelection().primaryId) ? remembered.element : null;
     return focusable(shown) && !inNodeSurfaces(shown) ? shown : null;
   };
 
@@ -161,7 +165,7 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
    * its popover (the node stays selected). False when neither is open or the key belongs to another surface.
    */
   function closeNodeConfigSurface(target: EventTarget | null): boolean {
-    const nodeId = trimmedText(state.selectedNodeId);
+    const nodeId = trimmedText(deps.editor.getSelection().primaryId);
     const popover = deps.livePopover();
     if (!nodeId || !popover || popover.getAttribute('data-node-config-id') !== nodeId) return false;
     if (!escapeIsOurs(target)) return false;
@@ -192,7 +196,7 @@ export function createPopoverFocus(deps: PopoverFocusDeps) {
    * opener; focus on a node control, hidden from now on, goes back to that opener. False when nothing was done.
    */
   function escapeSelection(target: EventTarget | null, clear: () => void): boolean {
-    if (!state.selectedNodeId && !state.selectedNodeIds.length) return false;
+    if (!deps.editor.getSelection().primaryId && !deps.editor.getSelection().nodeIds.length) return false;
     if (!escapeIsOurs(target)) return false;
     const opener = openerOfSelection();
     const stranded = within(doc.activeElement, ...nodeSurfaces());

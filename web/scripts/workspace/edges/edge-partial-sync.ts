@@ -2,6 +2,7 @@
 // motion, dirty refreshes); every case it cannot patch answers false so the
 // full render repairs the layers.
 import { projectedAssetPackEdges } from '../../canvas/asset-pack.js';
+import type { CanvasSelection } from '../../canvas/canvas-editor.js';
 import type { AssetPack } from '../../canvas/canvas-records.js';
 import {
   EDGE_HIT_CLASS,
@@ -24,7 +25,7 @@ export interface EdgeFlowContext {
 export type ResolveFlowContext = (args: {
   nodes: EdgeEnd[];
   edges: EdgeRecord[];
-  selectedNodeIds: string[];
+  selectedNodeIds: readonly string[];
   nodeIsLoading: (node: EdgeEnd) => boolean;
   includeSelection: boolean;
 }) => EdgeFlowContext;
@@ -41,7 +42,8 @@ export interface EdgeRenderContext {
   hiddenEdgeIds: Set<string>;
   flowContext: EdgeFlowContext;
   highlightedEdges: EdgeRecord[];
-  selectedEdgeIds: Set<string>;
+  /** The edges drawn selected, by id. */
+  edgesSelected: Set<string>;
 }
 
 export interface EdgeInteractionPlan {
@@ -64,8 +66,6 @@ export interface EdgeRenderShared {
 
 export interface EdgePartialSyncOptions {
   state: {
-    selectedNodeIds: string[];
-    selectedEdgeIds: string[];
     connecting: unknown;
     assetPackEdgeMotionByNodeId: Map<string, unknown>;
   };
@@ -74,6 +74,8 @@ export interface EdgePartialSyncOptions {
   shared: EdgeRenderShared;
   getNodes: () => readonly EdgeEnd[];
   getEdges: () => readonly EdgeRecord[];
+  /** The editor's selection read: the nodes a flow starts from and the edges drawn selected. */
+  editor: { getSelection(): Pick<CanvasSelection, 'nodeIds' | 'edgeIds'> };
   getAssetPacks: () => AssetPack[];
   getNodeById: (id: string) => EdgeEnd | null | undefined;
   getEdgesForNode: (id: string) => EdgeRecord[];
@@ -106,7 +108,7 @@ export function createEdgePartialSync(options: EdgePartialSyncOptions) {
     options.resolveFlowContext({
       nodes,
       edges,
-      selectedNodeIds: state.selectedNodeIds,
+      selectedNodeIds: options.editor.getSelection().nodeIds,
       nodeIsLoading: options.nodeIsLoading,
       includeSelection: !state.connecting,
     });
@@ -149,7 +151,7 @@ export function createEdgePartialSync(options: EdgePartialSyncOptions) {
       hiddenEdgeIds,
       flowContext,
       highlightedEdges: currentEdges.filter((edge) => flowContext.highlightedEdgeIds.has(idText(edge.id))),
-      selectedEdgeIds: new Set(state.selectedEdgeIds.map(idText)),
+      edgesSelected: new Set(options.editor.getSelection().edgeIds.map(idText)),
     };
   };
 
@@ -294,7 +296,7 @@ export function createEdgePartialSync(options: EdgePartialSyncOptions) {
       const source = context.nodeById.get(idText(edge.source));
       const target = context.nodeById.get(idText(edge.target));
       if (!source || !target) return null;
-      return options.edgeMarkup(edge, source, target, context.flowContext, context.selectedEdgeIds);
+      return options.edgeMarkup(edge, source, target, context.flowContext, context.edgesSelected);
     };
 
     if (context.flowContext.denseSelection) {

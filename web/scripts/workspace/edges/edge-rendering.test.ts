@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The edge layers: composite chunks, selection, dense highlights, culling under the dense guard,
 // attribute writes, and the partial syncs' plans and refusals.
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { describe, expect, it } from 'vitest';
 import { resolveWorkspaceFlowContext } from '../selection/flow-context.js';
 import type { AssetPack } from '../../canvas/canvas-records.js';
@@ -47,6 +48,7 @@ function setUp(fixture: Fixture) {
     elements: { canvasEdgesLayer: edgesLayer, canvasEdgeHighlightLayer: highlightLayer },
     documentRef: document,
     editor: {
+      ...selectionReader(state),
       getNodes: () => fixture.nodes,
       getEdges: () => fixture.edges,
       getNode: (id) => byId().get(String(id)) ?? null,

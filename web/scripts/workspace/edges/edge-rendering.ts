@@ -1,6 +1,7 @@
 // The edge renderer: culls the open project's edges, draws them into the
 // edges and highlight layers (composite paths, highlights, flow streams, the
 // dragged connection) and patches only the edges around given nodes when it can.
+import type { CanvasSelection } from '../../canvas/canvas-editor.js';
 import { projectedAssetPackEdges } from '../../canvas/asset-pack.js';
 import type { AssetPack } from '../../canvas/canvas-records.js';
 import {
@@ -45,12 +46,11 @@ export interface EdgeRendererEditor {
   nodesInBox(rect: ViewportBounds): EdgeEnd[];
   index(): { queryEdges(rect: ViewportBounds): EdgeRecord[] };
   getViewport(): { zoom?: unknown };
+  getSelection(): Pick<CanvasSelection, 'nodeIds' | 'edgeIds'>;
 }
 
 export interface EdgeRenderingOptions {
   state: {
-    selectedNodeIds: string[];
-    selectedEdgeIds: string[];
     connecting: unknown;
     assetPackEdgeMotionByNodeId: Map<string, unknown>;
   };
@@ -98,7 +98,7 @@ export function createWorkspaceEdgeRenderingFlows(options: EdgeRenderingOptions)
     const hidden: RenderedEdge = { visible: false, edgeId, edgeMarkup: '', highlightMarkup: '', flowMarkup: '' };
     if (source.hiddenFromCanvas || target.hiddenFromCanvas) return hidden;
     if (!geometry.edgeIntersectsViewport(source, target, 1)) return hidden;
-    const selected = (selectedEdgeIds ?? new Set(state.selectedEdgeIds.map(idText))).has(edgeId);
+    const selected = (selectedEdgeIds ?? new Set(editor.getSelection().edgeIds.map(idText))).has(edgeId);
     const related = flowContext.highlightedEdgeIds.has(edgeId);
     const flowing = flowContext.flowingEdgeIds.has(edgeId);
     const live = shared.viewportLiveNodeIds;
@@ -135,6 +135,7 @@ export function createWorkspaceEdgeRenderingFlows(options: EdgeRenderingOptions)
     shared,
     getNodes: () => editor.getNodes(),
     getEdges: () => editor.getEdges(),
+    editor,
     getAssetPacks: options.getAssetPacks,
     getNodeById: (id) => editor.getNode(id),
     getEdgesForNode: (id) => editor.edgesOf(id),
@@ -156,12 +157,12 @@ export function createWorkspaceEdgeRenderingFlows(options: EdgeRenderingOptions)
     const flow = options.resolveFlowContext({
       nodes: ends,
       edges: projected,
-      selectedNodeIds: state.selectedNodeIds,
+      selectedNodeIds: editor.getSelection().nodeIds,
       nodeIsLoading: options.nodeIsLoading,
       includeSelection: !state.connecting,
     });
     shared.lastFlowContext = flow;
-    const selectedEdgeIds = new Set(state.selectedEdgeIds.map(idText));
+    const selectedEdgeIds = new Set(editor.getSelection().edgeIds.map(idText));
 
     let mounted: Set<string> | null = null;
     if (options.denseViewportGuardActive()) {

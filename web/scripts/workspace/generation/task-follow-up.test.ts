@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import { createWorkspaceNodeStatusHelpers } from '../nodes/node-status.js';
 import type { FollowUpNode } from './task-follow-up.js';
@@ -103,6 +104,7 @@ describe('retryFailedLocalTask', () => {
   ])('follows the node rule: a failure coded %s is followed up: %s', async (errorCode, followed) => {
     const status = createWorkspaceNodeStatusHelpers({
       state: { runtime: { isLocal: true } },
+      editor: selectionReader({}),
       formatUserFacingError: userFacingErrorMessage,
     });
     const { followUp, events } = rig({

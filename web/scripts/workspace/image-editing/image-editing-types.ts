@@ -89,6 +89,7 @@ export type ImageEditingEditor = Pick<
   | 'getProject'
   | 'getNode'
   | 'getNodes'
+  | 'getEdges'
   | 'getViewport'
   | 'apply'
   | 'markChanged'

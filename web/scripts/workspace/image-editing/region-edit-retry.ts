@@ -5,7 +5,6 @@ import { isRecord } from '../../shared/utils.js';
 import { regionEditPrompt } from '../../requests/region-edit-prompt.js';
 import { LOADING_TASK_STATUSES } from '../../canvas/task-records.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
-import { resultProject } from '../../canvas/generated-image-node.js';
 import type { EditingContext } from './image-editing-types.js';
 import { normalizeRetryMaskToSource, type MaskRescaleDeps } from './region-edit-masks.js';
 import { messageOf, type SubmitImageEditOptions } from './region-edit-preparation.js';
@@ -123,8 +122,8 @@ function mediumOf(entry: HistoryEntry | null, origin: string): string {
 }
 
 function incomingImageSource({ deps, shared }: EditingContext, node: CanvasNode): string {
-  const project = resultProject(deps.editor);
-  const edges = (project?.canvas.edges ?? [])
+  const edges = deps.editor
+    .getEdges()
     .filter((edge) => trimmedText(edge.target) === node.id)
     .sort((a, b) => Number(a.order) - Number(b.order));
   for (const edge of edges) {

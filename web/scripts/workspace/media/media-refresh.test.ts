@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The media refresh over mounted markup: which players hold a source, which pictures change and how,
 // what a hidden page or a running drag does, and the mounting of a node the model gained.
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { describe, expect, it } from 'vitest';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import { createWorkspaceMediaRefreshFlows, type MediaRefreshState } from './media-refresh.js';
@@ -46,7 +47,10 @@ function rig(nodes: Node[], options: { defer?: boolean; dense?: boolean } = {}) 
     documentRef: document,
     htmlImageElementClass: HTMLImageElement,
     htmlVideoElementClass: HTMLVideoElement,
-    editor: { getNode: byId },
+    editor: {
+      ...selectionReader(state),
+      getNode: byId,
+    },
     shouldDeferWorkspaceMutation: () => options.defer === true,
     queueDeferredWorkspaceRender: () => log.push('deferred'),
     clearMediaFailure: (key) => log.push(`clear ${key}`),

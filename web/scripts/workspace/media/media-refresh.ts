@@ -30,7 +30,7 @@ export interface MediaRefreshOptions {
   documentRef: Document;
   htmlImageElementClass: typeof HTMLImageElement;
   htmlVideoElementClass: typeof HTMLVideoElement;
-  editor: Pick<CanvasEditor, 'getNode'>;
+  editor: Pick<CanvasEditor, 'getSelection' | 'getNode'>;
   /** The mounted elements by node id, when the renderer keeps such a table. */
   nodeElementTable: () => Map<string, HTMLElement> | null | undefined;
   shouldDeferWorkspaceMutation: () => boolean;
@@ -214,12 +214,12 @@ export function createWorkspaceMediaRefreshFlows(options: MediaRefreshOptions) {
       const player = mediaOf(element, '[data-node-video-element="true"]');
       if (!(player instanceof options.htmlVideoElementClass)) continue;
       const id = node.id;
-      const visible = state.selectedNodeId === id || inView(node);
+      const visible = options.editor.getSelection().primaryId === id || inView(node);
       const stored = trimmedText(player.getAttribute('data-node-video-src')) || sourceOf(node);
       const playing = state.videoPlaybackActive.has(id);
       // The selected player shows its controls, so it keeps a source to start from.
       const needed =
-        state.selectedNodeId === id ||
+        options.editor.getSelection().primaryId === id ||
         playing ||
         (player.getAttribute('data-node-video-poster-empty') === 'true' && !player.hasAttribute('poster')) ||
         trimmedText(state.videoSeekDrag?.nodeId) === id ||

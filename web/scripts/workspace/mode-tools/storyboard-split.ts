@@ -6,7 +6,7 @@ import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import type { CanvasBoard, CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 import { adoptUploadedImage } from '../../canvas/generated-image-node.js';
 import { resourceDisplayUrl } from '../../canvas/media-references.js';
-import { nearestFreePlace, type PlacedNode } from '../../canvas/free-placement.js';
+import { nearestFreePlace } from '../../canvas/free-placement.js';
 import {
   DEFAULT_STORYBOARD_SPLIT_PRESETS,
   normalizeStoryboardCount,
@@ -115,6 +115,7 @@ export interface StoryboardEditor extends Pick<
   | 'redraw'
   | 'setStatus'
   | 'getNodes'
+  | 'getBoards'
 > {
   getProject(): { id?: unknown; canvas?: unknown } | null;
   getNode(nodeId: unknown): StoryboardNode | null;
@@ -399,9 +400,9 @@ function clearSpot<I>(
   wanted: { x: number; y: number },
   size: { width: number; height: number },
 ) {
-  const canvas = context.editor.getProject()?.canvas as { boards?: readonly CanvasBoard[] } | null | undefined;
-  const boards: PlacedNode[] = Array.isArray(canvas?.boards) ? [...canvas.boards] : [];
-  return nearestFreePlace(wanted, size, [...context.editor.getNodes(), ...boards], { minX: wanted.x });
+  return nearestFreePlace(wanted, size, [...context.editor.getNodes(), ...context.editor.getBoards()], {
+    minX: wanted.x,
+  });
 }
 
 /** Places the board, the pending tiles and their edges from the source as one undo step, and paints them. */

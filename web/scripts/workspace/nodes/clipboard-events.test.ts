@@ -2,6 +2,7 @@
 // What a clipboard payload from outside may bring: the three places it is
 // looked for, versions and types, the bounds, unknown node types, markup
 // and media URLs; and the scope rule of read-only text blocks.
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { describe, expect, it } from 'vitest';
 import { hasDisplayableScheme } from '../../models/asset-url-rules.js';
 import { stripScriptsForTests } from '../../../../test-support/canvas-model-harness.js';
@@ -25,7 +26,10 @@ function flows(keepsTextEditorSelection: (target: EventTarget | null) => boolean
     clipboardPrimaryText: () => '',
     serializedNodeClipboardPayload: () => '',
     boardPointFromClient: (x, y) => ({ x, y }),
-    editor: { setStatus: () => {} },
+    editor: {
+      ...selectionReader({}),
+      setStatus: () => {},
+    },
     sanitizeRichTextHtml: stripScriptsForTests,
     resolveStoredAssetDisplayUrl: (source) => (hasDisplayableScheme(String(source)) ? String(source) : ''),
   });

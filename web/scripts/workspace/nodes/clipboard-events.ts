@@ -69,7 +69,7 @@ export interface ClipboardEventState {
 
 export interface ClipboardEventOptions {
   state: ClipboardEventState;
-  editor: Pick<CanvasEditor, 'setStatus'>;
+  editor: Pick<CanvasEditor, 'getSelection' | 'setStatus'>;
   documentRef: Document;
   isEditableTarget: (target: EventTarget | null) => unknown;
   /** A press that keeps a text editor's selection (blank canvas while a text node's range is held). */
@@ -243,7 +243,7 @@ export function createWorkspaceClipboardEventFlows(options: ClipboardEventOption
     if (state.view !== 'workspace') return;
     if (options.isEditableTarget(event.target) || browserSelectionHasText()) return;
     const fragment = options.clipboardFragmentForSelection() ?? fragmentFromClipboardValue(state.clipboardNode);
-    if (!state.selectedNodeId || !fragment) return;
+    if (!options.editor.getSelection().primaryId || !fragment) return;
     const payload = options.serializedNodeClipboardPayload(fragment);
     if (!payload || !event.clipboardData) return;
     state.clipboardNode = fragment;

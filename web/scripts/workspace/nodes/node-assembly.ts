@@ -1,5 +1,6 @@
 // Builds a node's detached page element: classes, geometry, the loading beam's phase, media carried over
 // from the element it replaces (or a cross-fade of a changed picture), and the node's event binders.
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { trimmedText } from '../../../../backend/text.js';
 import {
   canTransitionImagePreview,
@@ -30,7 +31,6 @@ interface ModeRecord {
 }
 
 export interface NodeAssemblyState {
-  selectedNodeIds?: readonly string[];
   cropMode?: ModeRecord | null;
   imageEditMode?: ModeRecord | null;
   imageAnnotationMode?: ModeRecord | null;
@@ -54,6 +54,8 @@ type Binder = (node: RenderNode, element: HTMLElement, ...rest: never[]) => void
 
 export interface NodeAssemblyOptions {
   state: NodeAssemblyState;
+  /** The editor's selection read: a node is drawn selected, alone or in a group. */
+  editor: Pick<CanvasEditor, 'getSelection'>;
   documentRef: Document;
   getViewport: () => { zoom?: unknown } | null | undefined;
   viewportNodeShellLevel: (zoom: number) => ShellLevel;
@@ -227,7 +229,7 @@ export function createWorkspaceNodeAssemblyFlows(options: NodeAssemblyOptions) {
       return options.createAssetPackElement(node, index);
     const nodeId = node.id.trim();
     const type = node.type.trim();
-    const selectedIds = state.selectedNodeIds ?? [];
+    const selectedIds = options.editor.getSelection().nodeIds ?? [];
     const selected = selectedIds.includes(nodeId);
     const single = selectedIds.length === 1;
     const editing = Boolean(nodeId) && trimmedText(options.editingNodeId()) === nodeId;

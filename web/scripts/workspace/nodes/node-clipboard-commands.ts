@@ -82,7 +82,7 @@ export function createNodeClipboardCommands(
 
   const clipboardFragmentForSelection = (nodeValue?: unknown): ClipboardFragment | null => {
     const nodeId = textOf(nodeValue);
-    const selected = uniqueIds(state.selectedNodeIds);
+    const selected = uniqueIds(editor.getSelection().nodeIds);
     const ids = nodeId && !selected.includes(nodeId) ? [nodeId] : selected;
     let nodes = ids.map((id) => editor.getNode(id)).filter((node): node is NodeRecord => Boolean(node));
     if (!nodes.length) {
@@ -214,7 +214,7 @@ export function createNodeClipboardCommands(
   };
 
   const pasteSelection = (pasteOptions: PasteOptions = {}): void => {
-    const selected = editor.getNode(state.selectedNodeId);
+    const selected = editor.getNode(editor.getSelection().primaryId);
     const fragment =
       fragmentFromClipboardValue(state.clipboardNode) ?? (selected ? fragmentFromClipboardValue(selected) : null);
     if (!fragment) {

@@ -169,7 +169,7 @@ export function createNodeCopyCommands(context: NodeActionContext) {
 
   const primaryNodeForAction = (nodeValue?: unknown): NodeRecord | null => {
     const nodeId = textOf(nodeValue);
-    return (nodeId ? editor.getNode(nodeId) : null) ?? editor.getNode(state.selectedNodeId) ?? null;
+    return (nodeId ? editor.getNode(nodeId) : null) ?? editor.getNode(editor.getSelection().primaryId) ?? null;
   };
 
   /** The settings the configuration shows, so a copy without history keeps what the user sees. */

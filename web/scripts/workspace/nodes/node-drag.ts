@@ -63,6 +63,7 @@ export type NodeDragWindow = GestureWindow & { setTimeout: (callback: () => void
 /** The canvas editor's reads and marks a node drag uses. */
 export type NodeDragEditor = Pick<
   CanvasEditor,
+  | 'getSelection'
   | 'getNodes'
   | 'getNode'
   | 'getBoard'
@@ -167,7 +168,7 @@ function createNodeDragReads(options: NodeDragOptions) {
   }
 
   function selectedBoard(): CanvasBoard | null {
-    return state.selectedBoardId ? editor.getBoard(state.selectedBoardId) : null;
+    return editor.getSelection().boardId ? editor.getBoard(editor.getSelection().boardId) : null;
   }
 
   function groupBox(): Bounds | null {
@@ -182,9 +183,9 @@ function createNodeDragReads(options: NodeDragOptions) {
     }
     const bounds = options.selectionBounds(editor.getSelectedNodes());
     if (!bounds) return null;
-    if (state.selectionSource !== 'lasso') return bounds;
+    if (editor.getSelection().source !== 'lasso') return bounds;
     const box = { ...bounds };
-    for (const boardId of state.selectedLassoBoardIds) {
+    for (const boardId of editor.getSelection().lassoBoardIds) {
       const lassoBoard = editor.getBoard(boardId);
       if (!lassoBoard) continue;
       box.minX = Math.min(box.minX, lassoBoard.x);
@@ -218,7 +219,7 @@ function createNodeDragReads(options: NodeDragOptions) {
     const add = (id: string) => {
       if (id && !ids.includes(id)) ids.push(id);
     };
-    if (state.selectionSource === 'lasso') state.selectedLassoBoardIds.forEach(add);
+    if (editor.getSelection().source === 'lasso') editor.getSelection().lassoBoardIds.forEach(add);
     const board = selectedBoard();
     if (board) {
       add(idText(board.id));
@@ -298,7 +299,7 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
     if (!isGroupTarget(event)) return false;
     const board = selectedBoard();
     const selected = editor.getSelectedNodes();
-    const groupSelection = board !== null || selected.length >= 2 || state.selectionSource === 'lasso';
+    const groupSelection = board !== null || selected.length >= 2 || editor.getSelection().source === 'lasso';
     let nodeIds = selected.length >= 2 ? selected.map((node) => node.id) : board ? [...board.nodeIds] : [];
     nodeIds = nodeIds.filter((id) => editor.getNode(id));
     if (!nodeIds.length) return false;
@@ -333,8 +334,8 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
     if (!anchor) return;
     event.preventDefault();
     options.cancelCanvasSelection();
-    const wasSelected = state.selectedNodeIds.includes(anchorId);
-    const ids = wasSelected ? [...state.selectedNodeIds] : [anchorId];
+    const wasSelected = editor.getSelection().nodeIds.includes(anchorId);
+    const ids = wasSelected ? [...editor.getSelection().nodeIds] : [anchorId];
     const items: NodeDragItem<CanvasNode>[] = [];
     for (const id of ids) {
       const node = editor.getNode(id);
@@ -444,7 +445,7 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
     options.scheduleInteractionOverlayRefresh({
       selectionBox: group,
       selectionActionBar: group,
-      popoverPosition: state.selectedNodeId === active.nodeId,
+      popoverPosition: editor.getSelection().primaryId === active.nodeId,
     });
   }
 
@@ -492,7 +493,7 @@ export function createWorkspaceNodeDragFlows(options: NodeDragOptions) {
         state.skipViewportClick = false;
       }, 0);
       const group = ended.groupSelection || hasGroup();
-      if (group && state.selectedNodeIds.length >= 2) editor.markSelectionAsGroup();
+      if (group && editor.getSelection().nodeIds.length >= 2) editor.markSelectionAsGroup();
       options.renderNodeConfigPopover();
       options.renderSelectionBox();
       options.renderSelectionActionBar();

@@ -2,6 +2,7 @@
 // The node element listeners over hand-made markup with recorders: which presses start a drag, which
 // clicks select or connect, the one-shot guard, the outside dismissal of the floating menus, the retry
 // that runs once per press and click, and the storyboard tile.
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { userFacingErrorMessage } from '../../../../backend/user-facing-error.js';
 import { createCanvasModelHarness } from '../../../../test-support/canvas-model-harness.js';
@@ -141,6 +142,7 @@ function imageHarness(tools: Partial<NodeImageEventDeps> = {}) {
     documentRef: document,
     ...registry,
     editor: {
+      ...selectionReader(state),
       getNode: () => imageNode,
       redrawNode: () => true,
       refreshSelection: () => {},

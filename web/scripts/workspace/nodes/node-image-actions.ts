@@ -58,7 +58,7 @@ export interface ImageActionDeps extends ImageToolDeps {
   /** The canvas reads and marks; a failed action says so on its status line. */
   editor: Pick<
     CanvasEditor,
-    'getNode' | 'redrawNode' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'
+    'getSelection' | 'getNode' | 'redrawNode' | 'refreshSelection' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'
   >;
   setSelectedNode: (nodeId: string, options?: { append?: boolean; revealPopover?: boolean }) => unknown;
   startPan: (event: PointerEvent) => unknown;
@@ -126,8 +126,8 @@ export function createNodeImageActions(deps: ImageActionDeps, menus: FloatingMen
     state.skipViewportClick = false;
   };
   const soleSelection = (nodeId: string) => {
-    const ids = Array.isArray(state.selectedNodeIds) ? state.selectedNodeIds : [];
-    if (state.selectedNodeId !== nodeId || ids.length !== 1 || ids[0] !== nodeId) {
+    const ids = Array.isArray(deps.editor.getSelection().nodeIds) ? deps.editor.getSelection().nodeIds : [];
+    if (deps.editor.getSelection().primaryId !== nodeId || ids.length !== 1 || ids[0] !== nodeId) {
       deps.setSelectedNode(nodeId, { revealPopover: false });
     }
   };

@@ -12,7 +12,7 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
   /** The nodes a command acts on: a selected id stands for the selection, another id for itself. */
   const chosenNodeIds = (nodeValue: unknown): { ids: string[]; selection: boolean } => {
     const nodeId = textOf(nodeValue);
-    const selected = uniqueIds(state.selectedNodeIds);
+    const selected = uniqueIds(editor.getSelection().nodeIds);
     if (nodeId && !selected.includes(nodeId)) return { ids: [nodeId], selection: false };
     return { ids: selected, selection: selected.length > 0 };
   };
@@ -67,7 +67,8 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
 
   const deleteSelectedNodes = (nodeValue?: unknown): void => {
     const { ids, selection } = chosenNodeIds(nodeValue);
-    const boardIds = selection && state.selectionSource === 'lasso' ? uniqueIds(state.selectedLassoBoardIds) : [];
+    const boardIds =
+      selection && editor.getSelection().source === 'lasso' ? uniqueIds(editor.getSelection().lassoBoardIds) : [];
     const project = editor.getProject();
     if (!project || !ids.length) return;
     for (const id of ids) options.clearPendingNodeUpload(id);
@@ -76,7 +77,8 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     const keepMembers = (canvas: EditorCanvas) => {
       for (const board of canvas.boards ?? []) board.nodeIds = board.nodeIds.filter((id) => !deleted.has(id));
     };
-    const boardDeleted = Boolean(state.selectedBoardId && removedBoards.has(state.selectedBoardId));
+    const { boardId } = editor.getSelection();
+    const boardDeleted = Boolean(boardId && removedBoards.has(boardId));
     const redraw = () => {
       resetStateForDeletedNodes(deleted, boardDeleted);
       options.clearEdgeHover();
@@ -104,7 +106,7 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
   };
 
   const deleteSelectedEdges = (): void => {
-    const ids = uniqueIds(state.selectedEdgeIds);
+    const ids = uniqueIds(editor.getSelection().edgeIds);
     const project = editor.getProject();
     if (!project || !ids.length) return;
     const before = editor.getEdges().length;
@@ -119,7 +121,7 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
 
   const deleteSelectedBoard = (): void => {
     const project = editor.getProject();
-    const boardId = textOf(state.selectedBoardId);
+    const boardId = textOf(editor.getSelection().boardId);
     if (!project || !boardId) return;
     canvasLists(project);
     const redraw = () => {
@@ -135,7 +137,7 @@ export function createNodeRemovalCommands(context: NodeActionContext) {
     const given = textOf(themeValue);
     const theme = BOARD_THEMES.find((entry) => entry === given) ?? 'teal';
     const project = editor.getProject();
-    const boardId = textOf(state.selectedBoardId);
+    const boardId = textOf(editor.getSelection().boardId);
     const board = project && boardId ? canvasLists(project).boards.find((entry) => entry.id === boardId) : null;
     if (!board) return;
     state.boardColorPickerOpen = false;

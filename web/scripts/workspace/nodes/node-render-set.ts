@@ -28,7 +28,7 @@ export interface AssetPackNode extends RenderNode {
 
 export interface NodeRenderingOptions extends NodeReplacementOptions {
   /** Nodes and the selected board by id. */
-  editor: Pick<RenderEditor, 'getNode' | 'getBoard'>;
+  editor: Pick<RenderEditor, 'getSelection' | 'getNode' | 'getBoard'>;
   getSelectedNode: () => RenderNode | null;
   getAssetPacks: () => readonly AssetPack[];
   getNodeOrder: (id: unknown) => number;
@@ -80,7 +80,9 @@ export function createRenderableNodes(options: NodeRenderingOptions): () => Rend
   /** Nodes in use, plus the members of the selected board. */
   const forcedIds = (): Set<string> => {
     const ids = nodeIdsInUse(state);
-    const board = state.selectedBoardId ? options.editor.getBoard(state.selectedBoardId) : null;
+    const board = options.editor.getSelection().boardId
+      ? options.editor.getBoard(options.editor.getSelection().boardId)
+      : null;
     if (board) for (const id of board.nodeIds) addId(ids, id);
     return ids;
   };

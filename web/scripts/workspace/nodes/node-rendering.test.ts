@@ -4,6 +4,7 @@
 // full pass builds nothing), while a shell level change, an ended mode, a
 // changed record or a shown toolbar rebuild as the full pass would; nodes that
 // leave the renderable set are unmounted.
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createWorkspaceNodeRenderingFlows } from './node-rendering.js';
 import type { RenderNode, RenderState } from '../../canvas/node-replacement.js';
@@ -102,7 +103,11 @@ function setup(
     },
     viewportNodeShellLevel: level,
     icon: () => '',
-    editor: { getNode: (id) => nodes.find((node) => node.id === id) ?? null, getBoard: () => null },
+    editor: {
+      ...selectionReader(state),
+      getNode: (id) => nodes.find((node) => node.id === id) ?? null,
+      getBoard: () => null,
+    },
     getSelectedNode: () => nodes.find((node) => node.id === state.selectedNodeId) ?? null,
     getAssetPacks: () => (more.packs ?? []).map(rigPack),
     now: more.now,

@@ -8,12 +8,17 @@ import {
   type RenderNode,
 } from './node-status.js';
 import { storedEntry } from '../../../../test-support/canvas-model-harness.js';
+import { selectionReader, type SelectionFieldsOf } from '../../../../test-support/canvas-editor-fixture.js';
 
 /** A node with the given status fields; the id and type are blank unless given. */
 const statusNode = (fields: Partial<RenderNode>): RenderNode => ({ id: 'n1', type: '', ...fields });
 
-function helpers(state: NodeStatusState = {}) {
-  return createWorkspaceNodeStatusHelpers({ state, formatUserFacingError: userFacingErrorMessage });
+function helpers(state: NodeStatusState & SelectionFieldsOf = {}) {
+  return createWorkspaceNodeStatusHelpers({
+    state,
+    editor: selectionReader(state),
+    formatUserFacingError: userFacingErrorMessage,
+  });
 }
 
 const local = helpers({ runtime: { isLocal: true } });
@@ -202,7 +207,7 @@ describe('node task status', () => {
   });
 
   it('upload states and the chip on a single selection', () => {
-    const state: NodeStatusState = { selectedNodeId: 'n1', selectedNodeIds: ['n1'] };
+    const state: NodeStatusState & SelectionFieldsOf = { selectedNodeId: 'n1', selectedNodeIds: ['n1'] };
     const status = helpers(state);
     const edges = { incomingEdgeCount: () => 1 };
     expect(status.nodeIsUploadState({ id: 'n1', type: 'image' }, edges)).toBe(true);

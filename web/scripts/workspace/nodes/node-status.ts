@@ -1,4 +1,5 @@
 // Where a node's generation stands: running, loading, failed, retryable, its badge texts and the upload state.
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { trimmedText } from '../../../../backend/text.js';
 import type { CanvasNode, PromptToolFields, StoredHistoryEntry, TaskInfo } from '../../canvas/canvas-records.js';
 import { ACTIVE_TASK_STATUSES } from '../../canvas/task-records.js';
@@ -25,12 +26,12 @@ export type RenderNode = StatusNode & { [field: string]: unknown };
 export interface NodeStatusState {
   runtime?: { isLocal?: unknown } | null;
   activeGenerationShellByNodeId?: Map<string, StatusNode>;
-  selectedNodeId?: string | null;
-  selectedNodeIds?: readonly string[];
 }
 
 export interface NodeStatusHelpersOptions {
   state: NodeStatusState;
+  /** The editor's selection read: an upload button shows on the node selected alone. */
+  editor: Pick<CanvasEditor, 'getSelection'>;
   formatUserFacingError?: (value: unknown, options: { fallback?: string }) => string;
 }
 
@@ -313,8 +314,8 @@ export function createWorkspaceNodeStatusHelpers(options: NodeStatusHelpersOptio
 
   function nodeNeedsUploadButton(node: RenderNode | null | undefined, uploadOptions: UploadStateOptions = {}): boolean {
     if (!node || !nodeIsUploadState(node, uploadOptions)) return false;
-    const selected = state.selectedNodeIds ?? [];
-    return state.selectedNodeId === node.id.trim() && selected.length === 1;
+    const selected = options.editor.getSelection().nodeIds ?? [];
+    return options.editor.getSelection().primaryId === node.id.trim() && selected.length === 1;
   }
 
   return {

@@ -36,15 +36,14 @@ export interface ProjectHistoryState {
   historyStack: SnapshotStack;
   futureStack: SnapshotStack;
   projectChangeRevision: number;
-  selectedNodeId: string | null;
-  selectedNodeIds: string[];
 }
 
 export interface ProjectHistoryOptions {
   state: ProjectHistoryState;
   ensureProject: (project: unknown) => StateProject;
   getCurrentProject: () => StateProject | null;
-  normalizeSelection: (primaryId: string | null, ids: string[]) => void;
+  /** Runs the selection through its node rule again over the restored canvas (the selection's own module). */
+  keepSelection: () => void;
   renderWorkspace: () => void;
   syncCurrentProjectTaskStateFromTasks: (options: { forceMediaRefresh: boolean }) => unknown;
   historyLimit?: number;
@@ -156,7 +155,7 @@ export function createProjectHistory(options: ProjectHistoryOptions) {
     for (const [key] of BASELINE_LISTS) baseline[key] = joinedIds(own[key], seen[key]);
     restored.syncBaseline = baseline;
     state.currentProject = restored;
-    options.normalizeSelection(state.selectedNodeId, [...state.selectedNodeIds]);
+    options.keepSelection();
     options.renderWorkspace();
     options.syncCurrentProjectTaskStateFromTasks({ forceMediaRefresh: true });
   };

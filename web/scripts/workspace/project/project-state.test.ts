@@ -36,7 +36,7 @@ function harness(
     flushLinkedNodeEdits?: AutosaveQueueOptions['flushLinkedNodeEdits'];
   } = {},
 ) {
-  const state: ProjectStateFields = {
+  const state: ProjectStateFields & { selectedNodeId: string | null; selectedNodeIds: string[] } = {
     currentProject: project(),
     view: 'workspace',
     workgroup: ' team-1 ',
@@ -69,7 +69,9 @@ function harness(
     formatDate: (value) => `<${String(value)}>`,
     ensureProject: (value) => deepClone(value) as StateProject,
     getCurrentProject: () => state.currentProject,
-    normalizeSelection: (primary, ids) => {
+    keepSelection: () => {
+      const primary = state.selectedNodeId;
+      const ids = [...state.selectedNodeIds];
       selections.push([primary, ids]);
       const present = new Set(
         ((state.currentProject?.canvas as { nodes: Array<{ id: string }> }).nodes ?? []).map((node) => node.id),

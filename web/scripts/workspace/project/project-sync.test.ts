@@ -1,4 +1,5 @@
 // The project reload: postponed, dropped, read again or applied, and the UI state it keeps.
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { describe, expect, it } from 'vitest';
 import { deepClone } from '../../shared/utils.js';
 import type { StateProject } from './project-history.js';
@@ -34,7 +35,7 @@ function harness(answers: Array<(path: string) => unknown>) {
     contextMenu: null,
     leftRailPopover: null,
     fileManagerTab: 'image',
-  } as ProjectSyncState;
+  } as ProjectSyncState & { selectedNodeId: string | null; selectedNodeIds: string[]; selectedBoardId: string | null };
   const log: string[] = [];
   let defer = false;
   const queued: unknown[] = [];
@@ -57,6 +58,7 @@ function harness(answers: Array<(path: string) => unknown>) {
       getBoard: () => null,
       getViewport: () => ({ x: 5, y: 6, zoom: Number.NaN, mode: 'auto', viewportWidth: 800, viewportHeight: 600 }),
       redraw: () => log.push('render'),
+      ...selectionReader(state),
       restoreSelection: (primary, ids, boardId) => {
         state.selectedNodeIds = ids.filter((id) => nodes().includes(id));
         state.selectedNodeId = primary && nodes().includes(primary) ? primary : (state.selectedNodeIds[0] ?? null);

@@ -22,7 +22,7 @@ export interface ProjectSyncState extends ReloadUiStateFields {
 type ProjectStep<P> = (project: P) => P | void;
 
 /** The canvas editor as the reload uses it: whether a kept node or board is still there, and the kept selection. */
-export interface ProjectSyncEditor extends Pick<CanvasEditor, 'redraw' | 'restoreSelection'> {
+export interface ProjectSyncEditor extends Pick<CanvasEditor, 'redraw' | 'restoreSelection' | 'getSelection'> {
   getProject(): StateProject | null;
   getNode(nodeId: unknown): unknown;
   getBoard(boardId: unknown): unknown;
@@ -70,7 +70,9 @@ export function createWorkspaceProjectSyncFlows<P extends StateProject>(options:
     const projectId = trimmedText(project.id);
     const savedAt = trimmedText(project.updatedAt);
     const ticket = ++newestReload;
-    const kept = preserveUiState ? captureUiState(state, preserveViewport ? editor.getViewport() : null) : null;
+    const kept = preserveUiState
+      ? captureUiState(state, editor.getSelection(), preserveViewport ? editor.getViewport() : null)
+      : null;
 
     const answer = await options.api(`/api/local-projects/${encodeURIComponent(projectId)}`, {
       signal: reloadOptions.signal,
@@ -106,6 +108,7 @@ export function createWorkspaceProjectSyncFlows<P extends StateProject>(options:
       nodeExists: (nodeId) => Boolean(trimmedText(nodeId)) && Boolean(editor.getNode(nodeId)),
       boardExists: (boardId) => Boolean(trimmedText(boardId)) && Boolean(editor.getBoard(boardId)),
       restoreSelection: (primaryId, ids, boardId) => editor.restoreSelection(primaryId, ids, boardId),
+      getSelection: () => editor.getSelection(),
     });
     editor.redraw();
   };

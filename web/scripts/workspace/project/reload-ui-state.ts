@@ -2,6 +2,7 @@
 // request, put back field by field once the reloaded project is installed.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
+import type { CanvasSelection } from '../../canvas/canvas-editor.js';
 
 type Descriptor = { [field: string]: unknown };
 
@@ -15,9 +16,6 @@ export interface ReloadViewport {
 }
 
 export interface ReloadUiStateFields {
-  selectedNodeId: string | null;
-  selectedNodeIds: string[];
-  selectedBoardId: string | null;
   quickMenu: Descriptor | null;
   quickMenuIgnoreUntil: number;
   storyboardSplitMode: Descriptor | null;
@@ -36,8 +34,9 @@ export interface ReloadUiStateFields {
   fileManagerTab: string;
 }
 
-export type KeptUiState = Omit<ReloadUiStateFields, 'selectedNodeIds'> & {
-  selectedNodeIds: string[];
+export type KeptUiState = ReloadUiStateFields & {
+  /** The selection as the editor read it before the reload. */
+  selection: Pick<CanvasSelection, 'primaryId' | 'nodeIds' | 'boardId'>;
   viewport: unknown;
 };
 
@@ -45,7 +44,9 @@ export interface UiStateRestoreContext {
   state: ReloadUiStateFields & { currentProject: { canvas?: unknown } | null };
   nodeExists: (nodeId: unknown) => boolean;
   boardExists: (boardId: unknown) => boolean;
-  restoreSelection: (primaryId: string | null, ids: string[], boardId: string | null) => void;
+  restoreSelection: (primaryId: string | null, ids: readonly string[], boardId: string | null) => void;
+  /** The editor's selection read, once the kept selection is back. */
+  getSelection: () => Pick<CanvasSelection, 'primaryId'>;
 }
 
 const finite = (value: unknown, fallback: number): number =>
@@ -65,11 +66,9 @@ export function restoredViewport(value: unknown): ReloadViewport {
 
 const copyOf = (value: Descriptor | null): Descriptor | null => (isRecord(value) ? { ...value } : null);
 
-export function captureUiState(state: ReloadUiStateFields, viewport: unknown): KeptUiState {
+export function captureUiState(state: ReloadUiStateFields, selection: CanvasSelection, viewport: unknown): KeptUiState {
   return {
-    selectedNodeId: state.selectedNodeId,
-    selectedNodeIds: [...state.selectedNodeIds],
-    selectedBoardId: state.selectedBoardId,
+    selection: { primaryId: selection.primaryId, nodeIds: selection.nodeIds, boardId: selection.boardId },
     viewport: isRecord(viewport) ? { ...viewport } : null,
     quickMenu: copyOf(state.quickMenu),
     quickMenuIgnoreUntil: state.quickMenuIgnoreUntil,
@@ -111,9 +110,9 @@ export function restoreUiState(kept: KeptUiState, context: UiStateRestoreContext
   const canvas = state.currentProject && isRecord(state.currentProject.canvas) ? state.currentProject.canvas : null;
   if (kept.viewport && canvas) canvas.viewport = restoredViewport(kept.viewport);
 
-  const board = kept.selectedBoardId && context.boardExists(kept.selectedBoardId) ? kept.selectedBoardId : null;
-  context.restoreSelection(kept.selectedNodeId, kept.selectedNodeIds, board);
-  const primary = state.selectedNodeId;
+  const { primaryId, nodeIds, boardId } = kept.selection;
+  context.restoreSelection(primaryId, nodeIds, boardId && context.boardExists(boardId) ? boardId : null);
+  const primary = context.getSelection().primaryId;
   const isPrimary = (nodeId: unknown) => Boolean(primary) && trimmedText(nodeId) === primary && nodeExists(primary);
 
   state.quickMenu = kept.quickMenu && bothFinite(kept.quickMenu.x, kept.quickMenu.y) ? kept.quickMenu : null;

@@ -71,7 +71,8 @@ export interface ImagePromptToolDeps {
     suppressPopoverNodeId: string | null;
   };
   /** The open project's canvas, or nothing when no project is open. */
-  currentCanvas: () => { nodes: CanvasNode[]; edges: CanvasEdge[] } | null;
+  /** The open canvas's lists, as the editor hands them out; null on the hub. */
+  currentCanvas: () => { nodes: readonly CanvasNode[]; edges: readonly CanvasEdge[] } | null;
   createNode: (type: 'image' | 'text', partial: Partial<CanvasNode>) => CanvasNode;
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;
   imageGenerationContextForNode: (node: CanvasNode) => ImageGenerationContextLike | null | undefined;

@@ -76,7 +76,8 @@ export interface SeedanceStoryChainDeps {
   /** The open project's id; empty without one. */
   currentProjectId: () => string;
   /** The open project's canvas, or nothing when no project is open. */
-  currentCanvas: () => { nodes: CanvasNode[]; edges: CanvasEdge[] } | null;
+  /** The open canvas's lists, as the editor hands them out; null on the hub. */
+  currentCanvas: () => { nodes: readonly CanvasNode[]; edges: readonly CanvasEdge[] } | null;
   /** The node factory; null while it is not there. */
   createNode: ((type: 'text', partial: Partial<TextNode>) => TextNode) | null;
   createEdge: (edge: { source: string; target: string; order: number }) => CanvasEdge;

@@ -19,7 +19,7 @@ export interface PromptEditorSyncState {
 export interface PromptEditorSyncDeps {
   state: PromptEditorSyncState;
   documentRef: Document;
-  editor: Pick<CanvasEditor, 'getNode'>;
+  editor: Pick<CanvasEditor, 'getSelection' | 'getNode'>;
   promptEditorState: (nodeId: unknown) => PromptEditorState;
   promptEditorHtml: (markup: unknown, sources: readonly PromptReferenceSource[]) => string;
   renderPromptMarkup: (markup: unknown, sources: readonly PromptReferenceSource[]) => string;
@@ -117,7 +117,7 @@ export function createWorkspacePromptEditorSyncFlows(deps: PromptEditorSyncDeps)
     if (editor.closest('[hidden], [aria-hidden="true"]')) return -1;
     let score = 0;
     if (editor === active) score += 4;
-    if (trimmedText(state.selectedNodeId) === nodeId) score += 2;
+    if (trimmedText(deps.editor.getSelection().primaryId) === nodeId) score += 2;
     if (editor.closest('[data-node-config-modal-panel], [data-node-config-popover]')) score += 1;
     return score;
   }

@@ -225,8 +225,12 @@ export function createWorkspaceSelectionState(options: SelectionStateOptions) {
     options.refreshNodeSelectionUi();
   };
 
+  /** The selection as it stands run through the node rule again, as after an undo step replaced the canvas. */
+  const keepSelection = (): void => normalizeSelection(state.selectedNodeId, [...state.selectedNodeIds]);
+
   return {
     normalizeSelection,
+    keepSelection,
     selectNodeAlone,
     selectBoard,
     selectEdges,

@@ -12,6 +12,8 @@ import {
   type InternalTextWorkflowTool,
 } from '../../requests/internal-text-workflow-tools.js';
 import { taskStatus, type LocalTaskView, type SyncNode } from '../../canvas/task-records.js';
+import type { CanvasEdgeFactory } from '../../canvas/canvas-editor.js';
+import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
 
 const SEEDANCE_STEPS = new Set(['reference', 'story', 'final']);
 const INTERNAL_STEPS = new Set(INTERNAL_TEXT_WORKFLOW_STEPS);
@@ -154,12 +156,12 @@ export function derivedSeedanceTextNodeId(sourceNodeId: unknown, taskId: unknown
 }
 
 export interface DerivedSeedanceNodeOptions {
-  getNodes: () => SyncNode[] | null | undefined;
+  getNodes: () => readonly SyncNode[];
   hasOpenProject: () => boolean;
-  createNode: (type: 'text', partial: Partial<SyncNode>) => SyncNode;
-  createEdge: (edge: { source: string; target: string; order: number }) => unknown;
-  addNode: (node: SyncNode) => void;
-  addEdge: (edge: unknown) => void;
+  createNode: (type: 'text', partial: Partial<SyncNode>) => CanvasNode;
+  createEdge: CanvasEdgeFactory;
+  /** Puts the node and its edge on the open canvas (through the editor). */
+  add: (node: CanvasNode, edge: CanvasEdge) => void;
   appendNodeById: (nodeId: string) => unknown;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
 }
@@ -174,7 +176,7 @@ export function createDerivedSeedanceTextNodeFlow(options: DerivedSeedanceNodeOp
     const text = trimmedText(task.resultText) || trimmedText(sourceNode.text);
     if (!text) return null;
     const id = derivedSeedanceTextNodeId(sourceNode.id, task.id);
-    if ((options.getNodes() ?? []).some((node) => trimmedText(node.id) === id)) return null;
+    if (options.getNodes().some((node) => trimmedText(node.id) === id)) return null;
     const width = Number(sourceNode.width) || 0;
     const node = options.createNode('text', {
       id,
@@ -188,8 +190,7 @@ export function createDerivedSeedanceTextNodeFlow(options: DerivedSeedanceNodeOp
       width,
       height: Number(sourceNode.height) || 0,
     });
-    options.addNode(node);
-    options.addEdge(options.createEdge({ source: sourceNode.id, target: node.id, order: 0 }));
+    options.add(node, options.createEdge({ source: sourceNode.id, target: node.id, order: 0 }));
     options.appendNodeById(node.id);
     return node;
   };

@@ -4,14 +4,9 @@
 // the song's resource or URL, so later passes and reloads add nothing.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { SunoMetadata, TaskInfo } from '../../canvas/canvas-records.js';
-import {
-  taskStatus,
-  type LocalTaskView,
-  type SyncNode,
-  type SyncProject,
-  type TaskCanvasEditor,
-} from '../../canvas/task-records.js';
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode, SunoMetadata, TaskInfo } from '../../canvas/canvas-records.js';
+import { taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from '../../canvas/task-records.js';
 
 /** One song of a music task. */
 export interface MusicResultAsset {
@@ -117,19 +112,14 @@ export function stableSunoResultNodeId(task: LocalTaskView, asset: MusicResultAs
   return `node_suno_${taskPart}_${position}_${songPart}`;
 }
 
-function canvasNodes(project: SyncProject | null | undefined): SyncNode[] | null {
-  const canvas = record(project?.canvas);
-  return Array.isArray(canvas.nodes) ? (canvas.nodes as SyncNode[]) : null;
-}
-
 /** The first other audio node, not yet claimed, that already holds the song's resource or URL. */
 export function existingSunoResultAudioNode(
-  project: SyncProject | null | undefined,
+  nodes: readonly SyncNode[],
   sourceNode: SyncNode,
   asset: MusicResultAsset,
   claimedNodeIds: ReadonlySet<string>,
 ): SyncNode | null {
-  for (const node of canvasNodes(project) ?? []) {
+  for (const node of nodes) {
     if (!isRecord(node) || node.type !== 'audio' || node.id === sourceNode.id || claimedNodeIds.has(node.id)) continue;
     if (asset.resourceId && trimmedText(node.resourceId) === asset.resourceId) return node;
     if (!asset.url) continue;
@@ -188,8 +178,9 @@ type NodePatch = (node: SyncNode, task: LocalTaskView) => boolean;
 
 export interface MusicResultOptions {
   state: { runtime?: { isLocal?: unknown } | null };
-  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNode' | 'redrawNode' | 'markChanged'>;
-  createNode?: (type: 'audio', partial: Partial<SyncNode>) => SyncNode;
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNode' | 'getNodes' | 'redrawNode' | 'markChanged'> &
+    Pick<CanvasEditor, 'apply'>;
+  createNode?: (type: 'audio', partial: Partial<SyncNode>) => CanvasNode;
   appendNodeById: (nodeId: string) => unknown;
   /** The plain media patch of completed results (late-bound: it is built after this). */
   patchCompletedMediaNodeFromTask: NodePatch;
@@ -218,8 +209,7 @@ export function createMusicResults(options: MusicResultOptions) {
     if (writeFirstSongFields(sourceNode, assets[0], task)) changed = true;
 
     const project = options.editor.getProject();
-    const nodes = canvasNodes(project);
-    if (!project || !nodes || !options.createNode) {
+    if (!project?.canvas || !options.createNode) {
       if (changed && options.state.runtime?.isLocal === true) options.editor.markChanged('dirty');
       return changed;
     }
@@ -234,7 +224,7 @@ export function createMusicResults(options: MusicResultOptions) {
       const reuse =
         byId && byId.type === 'audio' && !claimed.has(byId.id)
           ? byId
-          : existingSunoResultAudioNode(project, sourceNode, asset, claimed);
+          : existingSunoResultAudioNode(options.editor.getNodes(), sourceNode, asset, claimed);
       if (reuse) {
         claimed.add(reuse.id);
         const next = {
@@ -285,9 +275,13 @@ export function createMusicResults(options: MusicResultOptions) {
         taskInfo: completedInfo(task),
         updatedAt,
       });
-      nodes.push(created);
+      // A task result takes no undo step; the pass marks the project below.
+      options.editor.apply([{ kind: 'insert', nodes: [created], edges: [] }], {
+        history: false,
+        save: false,
+        redraw: () => options.appendNodeById(created.id),
+      });
       claimed.add(created.id);
-      options.appendNodeById(created.id);
       changed = true;
     }
     if (changed && options.state.runtime?.isLocal === true) options.editor.markChanged('dirty');

@@ -1,6 +1,7 @@
 // Prompt-agent results through the task sync of the page: cached tasks of
 // prompt nodes applied by the pass (its rows, its dispatch, what it saves)
 // and the recovery lookup that brings a lost prompt task into the cache.
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { describe, expect, it } from 'vitest';
 import { normalizeTextNodeHtml } from '../../canvas/text-helpers.js';
 import type { LocalTaskView, SyncNode } from '../../canvas/task-records.js';
@@ -58,8 +59,10 @@ function rig(nodes: SyncNode[], lookupAnswer: LocalTaskView | null = null) {
       },
     },
     editor: {
+      ...selectionReader(state),
       getProject: () => state.currentProject,
       getNode: (id) => nodes.find((node) => node.id === id) ?? null,
+      getNodes: () => nodes,
       ...changeMarks(markDirty, queueAutosave),
       apply: createCanvasEditorOver(() => state.currentProject as EditorProject, {
         dirty: markDirty,

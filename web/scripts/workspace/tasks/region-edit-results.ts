@@ -118,8 +118,7 @@ export function createRegionEditResults(options: RegionEditResultOptions) {
     if (!taskId || !resultUrl.startsWith(LOCAL_RESOURCE_PREFIX)) return false;
     const id = `image_edit_${taskId}`;
     if (options.editor.getNode(id)) return false;
-    const canvas = record(project.canvas);
-    if (!Array.isArray(canvas.nodes) || !Array.isArray(canvas.edges)) return false;
+    if (!isRecord(project.canvas)) return false;
     const tool = trimmedText(task.tool) === 'erase' ? '擦除' : '重绘';
     const retry = retryRecordOf(task) ?? (isRecord(sourceNode.imageEditRetry) ? sourceNode.imageEditRetry : null);
     const urls = texts(task.resultUrls);

@@ -1,6 +1,7 @@
 // What survives a reload of the open project: whose task state wins node by
 // node, remembered shells, cached completed tasks re-applied oldest first,
 // reviewed-asset failures, and prompts or texts typed after the copy's time.
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { describe, expect, it } from 'vitest';
 import { createTaskPassRig } from '../../../../test-support/task-pass-rig.js';
 import type { StateProject } from '../project/project-history.js';
@@ -353,6 +354,7 @@ describe('the reload with its four steps', () => {
         getBoard: () => null,
         getViewport: () => null,
         redraw: () => undefined,
+        ...selectionReader({}),
         restoreSelection: () => undefined,
       },
       shouldDeferWorkspaceMutation: () => false,

@@ -184,7 +184,7 @@ export interface ReloadPreservationOptions {
     tasks: LocalTaskView[];
     activeGenerationShellByNodeId?: Map<string, unknown>;
   };
-  editor: Pick<TaskCanvasEditor, 'getProject'>;
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNodes'>;
   upsertCompletedTaskHistory: NodeTaskStep;
   applyCompletedTaskResultToSnapshotNode: NodeTaskStep;
   regionEditUsesResultNode: (task: LocalTaskView) => boolean;
@@ -212,9 +212,15 @@ export function createReloadPreservation(options: ReloadPreservationOptions) {
     return going ? node : null;
   };
 
+  /** The open canvas's nodes, read through the editor; null when it holds none. */
+  const openNodes = (): readonly SyncNode[] | null => {
+    const nodes = options.editor.getProject() ? options.editor.getNodes() : [];
+    return nodes.length ? nodes : null;
+  };
+
   const preserveLocalTaskStateInProject = <P>(project: P): P => {
     const nodes = nodesOf(project);
-    const localNodes = nodesOf(options.editor.getProject());
+    const localNodes = openNodes();
     if (!nodes || !localNodes) return project;
     const localById = new Map(localNodes.map((node) => [trimmedText(node.id), node]));
     for (const remote of nodes) {
@@ -278,7 +284,7 @@ export function createReloadPreservation(options: ReloadPreservationOptions) {
 
   const preserveLocallyEditedNodeFieldsInProject = <P>(project: P): P => {
     const nodes = nodesOf(project);
-    const localNodes = nodesOf(options.editor.getProject());
+    const localNodes = openNodes();
     if (!nodes || !localNodes) return project;
     const localById = new Map(localNodes.map((node) => [trimmedText(node.id), node]));
     for (const remote of nodes) {

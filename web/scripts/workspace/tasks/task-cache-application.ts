@@ -51,7 +51,10 @@ export interface TaskCacheApplicationOptions {
     | 'shouldUseLocalTaskIndexFallbackForNode'
   >;
   /** `setStatus` speaks through the page's polite live banner: a generation that finished or failed is said once. */
-  editor: Pick<TaskCanvasEditor, 'getProject' | 'redrawNode' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'>;
+  editor: Pick<
+    TaskCanvasEditor,
+    'getSelection' | 'getProject' | 'getNodes' | 'redrawNode' | 'markChanged' | 'saveMarkedChanges' | 'setStatus'
+  >;
   nodeTaskStatus: (node: SyncNode) => string;
   patchNodeTaskStateFromTask: (node: SyncNode, task: LocalTaskView) => NodePatchFlags;
   applyCompletedTaskResultToNode: (node: SyncNode, task: LocalTaskView) => boolean;
@@ -114,7 +117,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
     const editor = state.activePromptEditor;
     const editing = trimmedText(editor?.nodeId);
     if (!editing || editing !== trimmedText(nodeId)) return false;
-    if (flags.requireSelected && editing !== trimmedText(state.selectedNodeId)) return false;
+    if (flags.requireSelected && editing !== trimmedText(options.editor.getSelection().primaryId)) return false;
     return !editor?.container || options.isNodeAttached(editor.container);
   };
 
@@ -171,7 +174,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
       }
     };
     const outcomes: string[] = [];
-    for (const node of projectNodes(project)) {
+    for (const node of projectNodes(options.editor, project)) {
       const task = taskFor(node);
       if (!task) continue;
       // One node's failure leaves the others to be brought up to date.
@@ -197,7 +200,7 @@ export function createTaskCacheApplication(options: TaskCacheApplicationOptions)
 
   const renderTaskDrivenWorkspaceUpdate = (nodeIds: unknown): void => {
     const ids = [...new Set(list(nodeIds).map(trimmedText).filter(Boolean))];
-    const selected = trimmedText(state.selectedNodeId);
+    const selected = trimmedText(options.editor.getSelection().primaryId);
     // While the rest waits for the user, the selected node's send button still follows its task.
     const refreshSelectedControls = () => {
       if (selected && ids.includes(selected)) options.refreshNodeConfigControls(selected);

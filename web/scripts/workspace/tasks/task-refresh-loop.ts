@@ -39,7 +39,7 @@ export interface TaskRefreshLoopOptions {
   };
   api: (path: string) => Promise<unknown>;
   localTaskClient?: RefreshLoopTaskClient | null;
-  editor: Pick<TaskCanvasEditor, 'getProject'>;
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNodes'>;
   cache: Pick<
     TaskCache,
     'mergeTaskListFromServer' | 'taskInfoIsEffectivelyActive' | 'historyEntryIsEffectivelyActive' | 'taskProjectId'
@@ -117,11 +117,11 @@ export function createTaskRefreshLoop(options: TaskRefreshLoopOptions) {
     plan.localMediaNodeLooksPendingResult(node) ||
     list(node.requestHistory).some((entry) => isRecord(entry) && cache.historyEntryIsEffectivelyActive(entry));
 
-  const hasActiveProjectTaskState = () => projectNodes(options.editor.getProject()).some(nodeIsActive);
+  const hasActiveProjectTaskState = () => projectNodes(options.editor, options.editor.getProject()).some(nodeIsActive);
 
   const hasActiveLocalMediaTaskState = () =>
     isLocal() &&
-    projectNodes(options.editor.getProject()).some(
+    projectNodes(options.editor, options.editor.getProject()).some(
       (node) => (node.type === 'image' || node.type === 'video') && nodeIsActive(node),
     );
 

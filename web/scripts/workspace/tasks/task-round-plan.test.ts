@@ -19,6 +19,7 @@ function planOver(nodes: SyncNode[], options: { tasks?: LocalTaskView[]; listing
   const plan = createTaskRoundPlan({
     ...answering(false, 'nodeNeedsPromptPatch', 'nodeNeedsMusicMetadataRecovery'),
     state,
+    editor: { getNodes: () => nodes },
     cache,
     canListProjectTasks: () => options.listing !== false,
     now: () => clock.now,

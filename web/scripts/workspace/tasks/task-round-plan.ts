@@ -12,6 +12,7 @@ import {
   type LocalTaskView,
   type SyncNode,
   type SyncProject,
+  type TaskCanvasEditor,
 } from '../../canvas/task-records.js';
 
 export const LOCAL_TASK_REFRESH_REQUEST_TIMEOUT_MS = 12_000;
@@ -49,6 +50,8 @@ export type RoundPlanCache = Pick<TaskCache, 'taskInfoIsEffectivelyActive' | 'hi
 
 export interface TaskRoundPlanOptions {
   state: { runtime?: { isLocal?: unknown } | null };
+  /** The open canvas's nodes, which every read of the plan is about. */
+  editor: Pick<TaskCanvasEditor, 'getNodes'>;
   cache: RoundPlanCache;
   /** Whether the task client can list a project's active tasks. */
   canListProjectTasks: () => boolean;
@@ -71,10 +74,12 @@ export function localTaskLookupKey(lookup: { projectId?: unknown; nodeId?: unkno
   return parts.every(Boolean) ? parts.join(':') : '';
 }
 
-export function projectNodes(project: SyncProject | null | undefined): SyncNode[] {
-  const canvas = project?.canvas;
-  const nodes = isRecord(canvas) ? canvas.nodes : null;
-  return Array.isArray(nodes) ? nodes.filter((node): node is SyncNode => isRecord(node)) : [];
+/** The open project's nodes, through the editor; none without a project. */
+export function projectNodes(
+  editor: Pick<TaskCanvasEditor, 'getNodes'>,
+  project: SyncProject | null | undefined,
+): readonly SyncNode[] {
+  return project ? editor.getNodes() : [];
 }
 
 export function taskSnapshotMap(snapshot: string): Map<string, string> {
@@ -283,7 +288,7 @@ export function createTaskRoundPlan(options: TaskRoundPlanOptions) {
     if (!isLocal()) return [];
     const ids: string[] = [];
     const historyOf = list(project?.history).filter(isRecord);
-    for (const node of projectNodes(project)) {
+    for (const node of projectNodes(options.editor, project)) {
       if (!isMediaType(node, ['image', 'video', 'audio'])) continue;
       const taskId = trimmedText(node.taskInfo?.taskId) || trimmedText(node.originTaskId);
       if (!taskId) continue;
@@ -317,7 +322,7 @@ export function createTaskRoundPlan(options: TaskRoundPlanOptions) {
       const text = trimmedText(id);
       if (text && !target.includes(text)) target.push(text);
     };
-    for (const node of projectNodes(project)) {
+    for (const node of projectNodes(options.editor, project)) {
       const status = taskStatus(node.taskInfo?.status);
       const completedWithoutMedia =
         status === 'completed' && isMediaType(node, ['image', 'video']) && !nodeHasMedia(node);
@@ -350,7 +355,7 @@ export function createTaskRoundPlan(options: TaskRoundPlanOptions) {
     const activeList: LocalTaskLookup[] = [];
     const recoveryList: LocalTaskLookup[] = [];
     const taken = new Set<string>();
-    for (const node of projectNodes(project)) {
+    for (const node of projectNodes(options.editor, project)) {
       const request = trimmedText(node.activeRequestHistoryId);
       const taskId = trimmedText(node.taskInfo?.taskId);
       const entry = activeHistoryEntry(node);
@@ -380,7 +385,7 @@ export function createTaskRoundPlan(options: TaskRoundPlanOptions) {
 
   const localTaskIndexRecoveryNeeded = (project: SyncProject | null | undefined): boolean => {
     if (!isLocal() || !options.canListProjectTasks()) return false;
-    return projectNodes(project).some(
+    return projectNodes(options.editor, project).some(
       (node) =>
         isMediaType(node, ['image', 'video', 'audio', 'text']) &&
         !trimmedText(node.taskInfo?.taskId) &&

@@ -2,6 +2,7 @@
 // delays, its start and stop, the reload after a terminal change, the index
 // and recovery reads; the node task state, completed results and the pass
 // that applies the cache to the open project.
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { completedTaskMatchesActiveNodeRequest } from './completed-task-reconciliation.js';
 import type { TaskNodePatch } from './task-cache-application.js';
@@ -106,8 +107,10 @@ function rig(
       },
     },
     editor: {
+      ...selectionReader(state),
       getProject: () => state.currentProject,
       getNode: (id) => nodes.find((node) => node.id === id) ?? null,
+      getNodes: () => nodes,
       ...changeMarks(markDirty, queueAutosave),
       apply: createCanvasEditorOver(() => state.currentProject as EditorProject, {
         dirty: markDirty,

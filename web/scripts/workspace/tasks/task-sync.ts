@@ -1,7 +1,6 @@
 // The task sync of the page: the task cache with its billing state, the
 // round plan, the result import, the node patches, the application of the
 // cache to the open project and the refresh loop, built once over one options record.
-import { isRecord } from '../../shared/utils.js';
 import { createTaskBillingSync, type TaskBillingState } from './task-billing.js';
 import { createTaskCache, type TaskCacheState } from './task-cache.js';
 import { createCompletedResults, type CompletedResultHooks } from './completed-results.js';
@@ -93,14 +92,6 @@ interface TaskSyncHooks extends CompletedResultHooks {
   ) => unknown;
 }
 
-function canvasList(project: SyncProject | null, name: 'nodes' | 'edges'): unknown[] | null {
-  if (!project) return null;
-  if (!isRecord(project.canvas)) project.canvas = {};
-  const canvas = project.canvas as Record<string, unknown>;
-  if (!Array.isArray(canvas[name])) canvas[name] = [];
-  return canvas[name] as unknown[];
-}
-
 export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) {
   const { state, editor } = options;
   const isoNow = () => new Date(options.now()).toISOString();
@@ -184,6 +175,7 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
   });
   const plan = createTaskRoundPlan({
     state,
+    editor,
     cache,
     canListProjectTasks: () => typeof options.localTaskClient?.listLocalProjectTasks === 'function',
     now: options.now,
@@ -210,11 +202,12 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
 
   const createDerivedSeedanceTextNode = createDerivedSeedanceTextNodeFlow({
     hasOpenProject: () => Boolean(editor.getProject()),
-    getNodes: () => canvasList(editor.getProject(), 'nodes') as SyncNode[] | null,
+    getNodes: () => editor.getNodes(),
     createNode: options.createNode,
     createEdge: options.createEdge,
-    addNode: (node) => canvasList(editor.getProject(), 'nodes')?.push(node),
-    addEdge: (edge) => canvasList(editor.getProject(), 'edges')?.push(edge),
+    // A task result takes no undo step; the pass marks the project when it ends.
+    add: (node, edge) =>
+      editor.apply([{ kind: 'insert', nodes: [node], edges: [edge] }], { history: false, save: false, redraw: false }),
     appendNodeById: options.appendNodeById,
     normalizeTextNodeHtml: options.normalizeTextNodeHtml,
   });

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWorkspaceNodeTextEventFlows, type NodeTextEventDeps } from './node-text-events.js';
 import { changeMarks } from '../../../../test-support/change-marks.js';
@@ -47,6 +48,7 @@ function rig(options: RigOptions = {}) {
       calls.push(editing ? 'edit' : 'end');
     },
     editor: {
+      ...selectionReader(state),
       // As the selection rule does: the node alone, no board.
       selectAlone: (id) => {
         state.selectedBoardId = null;

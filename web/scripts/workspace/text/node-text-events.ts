@@ -24,7 +24,7 @@ export interface NodeTextEventDeps {
   defaultTheme: string;
   editingNodeId: () => string | null;
   setInlineEditor: (type?: unknown, id?: unknown) => unknown;
-  editor: Pick<CanvasEditor, 'selectAlone' | 'refreshSelection' | 'saveMarkedChanges'>;
+  editor: Pick<CanvasEditor, 'getSelection' | 'selectAlone' | 'refreshSelection' | 'saveMarkedChanges'>;
   armInlineEditorClickGuards: () => unknown;
   setSelectedNode: (nodeId: string, options?: { revealPopover?: boolean }) => unknown;
   syncNodeSelectionState: () => unknown;
@@ -61,7 +61,8 @@ export function syncTextEditorEmptyMark(editor: HTMLElement): void {
 export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps: NodeTextEventDeps) {
   const { state, windowRef: win } = deps;
 
-  const selectedAlone = (nodeId: string) => state.selectedNodeIds.length === 1 && state.selectedNodeIds[0] === nodeId;
+  const selectedAlone = (nodeId: string) =>
+    deps.editor.getSelection().nodeIds.length === 1 && deps.editor.getSelection().nodeIds[0] === nodeId;
 
   function enterEditing(nodeId: string): void {
     deps.setInlineEditor('node', nodeId);
@@ -132,7 +133,7 @@ export function createWorkspaceNodeTextEventFlows<N extends TextEventNode>(deps:
     editor.addEventListener('focus', () => {
       const wasEditing = deps.editingNodeId() === nodeId;
       deps.setInlineEditor('node', nodeId);
-      if (!wasEditing || state.selectedBoardId || !selectedAlone(nodeId)) {
+      if (!wasEditing || deps.editor.getSelection().boardId || !selectedAlone(nodeId)) {
         deps.editor.selectAlone(nodeId);
       }
       deps.rememberTextEditorSelection(nodeId, editor);

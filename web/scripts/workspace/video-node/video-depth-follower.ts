@@ -64,11 +64,11 @@ function progressDepthNode(node: DepthNode, task: DepthTask, job: VideoDepthJob,
 export function createDepthFollower<P extends DepthProject>(deps: DepthFollowerDeps<P>) {
   const followers = new Map<string, Promise<void>>();
 
-  /** The node in its project wherever that project is now: open, or loaded in the background. */
+  /** The node in its project wherever that project is now: open (read through the editor), or loaded in the background. */
   const liveNode = (projectId: string, nodeId: string) => {
-    const project =
-      deps.getProjectById(projectId) ??
-      (trimmedText(deps.editor.getProject()?.id) === projectId ? deps.editor.getProject() : null);
+    const open = deps.editor.getProject();
+    if (open && trimmedText(open.id) === projectId) return { project: open, node: deps.editor.getNode(nodeId) };
+    const project = deps.getProjectById(projectId);
     const node = project?.canvas?.nodes?.find((item) => item.id === nodeId) ?? null;
     return { project, node };
   };

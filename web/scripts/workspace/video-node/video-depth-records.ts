@@ -74,6 +74,7 @@ export interface VideoDepthDeps<P extends DepthProject> {
     CanvasEditor<P & EditorProject>,
     | 'getProject'
     | 'getNode'
+    | 'getNodes'
     | 'apply'
     | 'markChanged'
     | 'normalizeSelection'

@@ -117,9 +117,8 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
     const project = deps.editor.getProject();
     const resourceId = source && source.type === 'video' ? localResourceIdFromNode(source) : '';
     if (!source || !resourceId || !project?.canvas) throw new Error('请选择本地视频');
-    const canvas = project.canvas;
     const projectId = trimmedText(project.id);
-    const existing = (canvas.nodes ?? []).find((item) => item.sourceNodeId === source.id && converting(item));
+    const existing = deps.editor.getNodes().find((item) => item.sourceNodeId === source.id && converting(item));
     if (existing) return existing;
     const key = `${projectId}:${source.id}`;
     if (starting.has(key)) return undefined;
@@ -129,7 +128,7 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
         ? installedModels.some((item) => item.id === MODEL && item.installed)
         : (await depthComponentStatus(deps.api)).installed;
       if (!installed) throw new Error('请先下载深度转换组件');
-      const { made, task } = newDepthNode(deps, source, resourceId, canvas.nodes ?? [], now());
+      const { made, task } = newDepthNode(deps, source, resourceId, deps.editor.getNodes(), now());
       deps.editor.apply(
         [
           { kind: 'derive', node: made, sourceId: source.id, createEdge: deps.createEdge, place: null },
@@ -157,14 +156,14 @@ export function createWorkspaceVideoDepthFlows<P extends DepthProject>(deps: Vid
   const resumeDepthTasks = (): void => {
     const project = deps.editor.getProject();
     const projectId = trimmedText(project?.id);
-    for (const node of project?.canvas?.nodes ?? []) {
+    for (const node of deps.editor.getNodes()) {
       if (converting(node)) startFollower(projectId, node.id);
     }
   };
 
   const cancelDepth = async (nodeId: string): Promise<void> => {
     const project = deps.editor.getProject();
-    const node = project?.canvas?.nodes?.find((item) => item.id === trimmedText(nodeId));
+    const node = deps.editor.getNode(trimmedText(nodeId));
     const jobId = trimmedText(depthTaskOf(node)?.jobId);
     if (!project || !node || !jobId) return;
     try {

@@ -60,6 +60,7 @@ export type DerivedNodeEditor = Pick<
   | 'getNode'
   | 'getNodes'
   | 'getProject'
+  | 'getSelection'
   | 'apply'
   | 'markChanged'
   | 'redrawNode'

@@ -2,7 +2,7 @@
 // The video player's rules over mounted markup and the page clock: one playing medium, the play range,
 // the idle, playing and pinned states with their one 3 s reset, snapshots across a re-render, posters
 // uploaded once per node and the history entry of canvas media.
-import { createCanvasEditorOver } from '../../../../test-support/canvas-editor-fixture.js';
+import { createCanvasEditorOver, selectionReader } from '../../../../test-support/canvas-editor-fixture.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildCanvasModel, offlineGenerationSettings } from '../../../../test-support/canvas-model-build.js';
 import { FIXED_NOW, storedEntry } from '../../../../test-support/canvas-model-harness.js';
@@ -66,12 +66,16 @@ function rig(options: { patchFails?: boolean } = {}) {
     },
     createNode: (type, partial) => model.factory.createNode(type, partial),
     createEdge: (partial) => model.factory.createEdge(partial),
-    editor: createCanvasEditorOver(() => project, {
-      gridSnap: false,
-      status: (message) => void statuses.push(String(message)),
-      dirty: () => void counts.dirty++,
-      autosave: () => void counts.autosave++,
-    }),
+    editor: {
+      ...createCanvasEditorOver(() => project, {
+        gridSnap: false,
+        status: (message) => void statuses.push(String(message)),
+        dirty: () => void counts.dirty++,
+        autosave: () => void counts.autosave++,
+      }),
+      // The player reads the selection the test sets on its state.
+      ...selectionReader(state),
+    },
     randomId: (prefix) => `${prefix}_1`,
     randomUuid: () => 'u-1',
     nodeThumbnailPreset: () => ({ maxSize: 320, mimeType: 'image/jpeg', quality: 0.93 }),

@@ -169,7 +169,7 @@ export function createWorkspaceVideoNodeHelperFlows(options: VideoNodePlayerOpti
     const id = trimmedText(nodeId);
     const node = options.editor.getNode(id);
     const crop = Boolean(state.cropMode);
-    const selected = state.selectedNodeId === id && !crop;
+    const selected = options.editor.getSelection().primaryId === id && !crop;
     const seeking = trimmedText(state.videoSeekDrag?.nodeId) === id && Boolean(id);
     const controls = !crop && (selected || hover);
     const poster = state.videoFrameCache.get(id) || state.videoPosterCache.get(id) || '';

@@ -77,7 +77,7 @@ export function createVideoPlaybackSnapshots(
     const snapshot = isPlaybackSnapshot(given) ? given : null;
     if (!nodeElement || !video || !snapshot) return;
     const id = trimmedText(nodeId);
-    const selected = state.selectedNodeId === id;
+    const selected = options.editor.getSelection().primaryId === id;
     const active = selected || snapshot.hoverActive;
     if (!selected && snapshot.hoverActive) syncVideoNodeElement(nodeElement, id, true);
     if (active && Number.isFinite(snapshot.currentTime) && snapshot.currentTime > 0) {

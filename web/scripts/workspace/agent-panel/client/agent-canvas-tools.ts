@@ -146,8 +146,7 @@ function createToolWriter(options: AgentCanvasToolsOptions<AgentToolProject>): T
 
   const requireProject = () => {
     const project = editor.getProject();
-    const canvas = project?.canvas;
-    if (!project || !Array.isArray(canvas?.nodes) || !Array.isArray(canvas?.edges)) {
+    if (!project?.canvas) {
       throw new Error('当前没有可写入的画布项目');
     }
     return project;
