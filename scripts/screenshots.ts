@@ -12,6 +12,7 @@ import { openConsoleContext, signInToDesktopConsole } from '../test-support/desk
 import {
   BADGE,
   POPOVER,
+  balance,
   imageNode,
   openGenerationWorkspace,
   selectNode,
@@ -19,7 +20,7 @@ import {
 } from '../test-support/generation-workspace.js';
 import { createWindowsSimulation } from '../test-support/installer-simulation.js';
 import { distRoot, makeTempDir, removeMadeTempDirs, repoRoot } from '../test-support/runtime-process.js';
-import { animationFrames, finiteAnimationsEnded } from '../test-support/wait-until.js';
+import { animationFrames, finiteAnimationsEnded, waitUntil } from '../test-support/wait-until.js';
 import { SEEN_ALL, startSystemHarness, type SystemHarness } from '../test-support/system-harness.js';
 import { createWorkspaceProject, type Json } from '../test-support/workspace-page.js';
 import { AUTOSAVE_QUEUED_TEXT } from '../web/scripts/workspace/project/autosave-queue.js';
@@ -210,6 +211,12 @@ async function agentAnswer(system: SystemHarness, page: Page): Promise<void> {
   await page.waitForSelector('.agent-panel-message.assistant .agent-panel-message-text', { timeout: 60_000 });
   await waitForSendButton(page, '发送');
   await page.waitForSelector('#statusBanner:not(.visible)', { timeout: 20_000 });
+  // The head's balance is read again after a charged turn: the picture shows it once it holds the charge.
+  await waitUntil(
+    async () => [await page.textContent('#workspaceCreditsValue'), await balance(system)] as const,
+    ([shown, held]) => String(shown ?? '').replace(/[^0-9.]/g, '') === String(held),
+    30_000,
+  );
 }
 
 /** The project hub of the development account with the canvas project and a few others. */

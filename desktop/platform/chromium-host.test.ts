@@ -1,5 +1,8 @@
-// Outside addresses opened by the host: the recorded runner calls per platform, no command shell on Windows.
+// Outside addresses opened by the host (the recorded runner calls per platform, no command shell on Windows), and
+// the browser's sandbox at launch.
+import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ChromiumHost } from './chromium-host.js';
 import type { PlatformName } from './platform.js';
@@ -51,5 +54,37 @@ describe('openExternal', () => {
     const { host, calls } = probe('win32');
     await host.openExternal('https://example.test/');
     expect(calls[0][0]).toBe('C:\\Windows\\System32\\rundll32.exe');
+  });
+});
+
+// playwright-core starts Chromium with --no-sandbox unless the sandbox is asked for: the host asks for it for every
+// user but root, whom Chromium refuses to sandbox. A stand-in browser records the command line it was started with.
+describe('the browser sandbox', () => {
+  it.each([
+    ['a normal user', 1000, false],
+    ['root', 0, true],
+  ] as const)('starts the browser of %s with --no-sandbox: %s', async (_who, userId, unsandboxed) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'torvela-host-sandbox-'));
+    try {
+      const recorded = path.join(dir, 'args.txt');
+      const browser = path.join(dir, 'browser.sh');
+      fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${recorded}'\nexit 1\n`, { mode: 0o755 });
+      const host = new ChromiumHost({
+        executablePath: browser,
+        headless: true,
+        appDataDir: path.join(dir, 'app-data'),
+        appVersion: '0',
+        isPackaged: false,
+        argv: [],
+        name: 'linux',
+        userId,
+      });
+      await expect(host.whenReady()).rejects.toThrow();
+      const args = fs.readFileSync(recorded, 'utf8').split('\n');
+      expect(args).toContain('--site-per-process');
+      expect(args.includes('--no-sandbox')).toBe(unsandboxed);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -78,6 +78,8 @@ export interface ChromiumHostOptions {
   env?: NodeJS.ProcessEnv;
   /** Chromium flags beyond the host's own (sandbox, GPU). */
   browserArgs?: string[];
+  /** The user the browser runs as; the process's own when absent (root decides the sandbox). */
+  userId?: number;
   runCommand?: CommandRunner;
   updater?: DesktopUpdater;
   /** How `secret-tool` runs (tests record the calls). */
@@ -88,7 +90,6 @@ export interface ChromiumHostOptions {
   onQuit?: () => void;
 }
 
-/** The browser's own user agent with the desktop app's token after it. */
 /**
  * The system's own URL handler, run without a command shell: `cmd /c start` would read `&`, `|` and `^`
  * in the address as its own syntax. The address goes out re-serialised, so quotes and spaces are escaped.
@@ -98,6 +99,15 @@ export function windowsUrlOpener(url: string, env: NodeJS.ProcessEnv): [string, 
   return [path.win32.join(systemRoot, 'System32', 'rundll32.exe'), ['url.dll,FileProtocolHandler', new URL(url).href]];
 }
 
+/**
+ * Whether the browser keeps its sandbox: always but as root, where Chromium does not start with it.
+ * playwright-core turns the sandbox off unless it is asked for, so it is asked for by name.
+ */
+function browserSandbox(uid: number | undefined): { chromiumSandbox: boolean } {
+  return { chromiumSandbox: uid !== 0 };
+}
+
+/** The browser's own user agent with the desktop app's token after it. */
 export function desktopUserAgent(browserAgent: string, appVersion: string): string {
   const version = String(appVersion ?? '').trim() || '0.0.0';
   return `${String(browserAgent ?? '').trim()} MorvaneDesktop/${version}`.trim();
@@ -380,8 +390,8 @@ export class ChromiumHost implements DesktopPlatform {
       '--site-per-process',
       ...(this.options.browserArgs ?? []),
     ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
     const context = await chromium.launchPersistentContext(profileDir, {
+      ...browserSandbox(this.options.userId ?? process.getuid?.()),
       executablePath: this.options.executablePath,
       headless: this.options.headless,
       args,
