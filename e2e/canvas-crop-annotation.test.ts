@@ -487,15 +487,17 @@ describe('canvas annotation mode', () => {
     await openFromMenu(page, 'annotate');
     const stage = node(page, 'node_source').locator('[data-image-annotation-stage]');
     await expect.poll(async () => (await stage.boundingBox())?.width ?? 0).toBeGreaterThan(590);
-    await animationFrames(page, 4);
     const canvas = stage.locator('canvas[data-image-annotation-canvas]');
-    // 400 x 300 units at zoom 1.5 and scale factor 2, less the node's 2-unit frame on each side.
-    const [surfaceWidth, surfaceHeight] = await canvas.evaluate((element: HTMLCanvasElement) => [
-      element.width,
-      element.height,
-    ]);
-    expect(Math.abs(surfaceWidth - 1200)).toBeLessThanOrEqual(6);
-    expect(Math.abs(surfaceHeight - 900)).toBeLessThanOrEqual(6);
+    // 400 x 300 units at zoom 1.5 and scale factor 2, less the node's 2-unit frame on each side; the focus
+    // zoom may still be easing in, so the surface is read once it has settled there.
+    const surface = () => canvas.evaluate((element: HTMLCanvasElement) => [element.width, element.height]);
+    await expect
+      .poll(async () => {
+        const [width, height] = await surface();
+        return Math.max(Math.abs(width - 1200), Math.abs(height - 900));
+      })
+      .toBeLessThanOrEqual(6);
+    await animationFrames(page, 4);
     const box = (await stage.boundingBox())!;
     const at = (x: number, y: number) => ({ x: box.x + box.width * x, y: box.y + box.height * y });
     const drag = async (from: [number, number], to: [number, number]) => {
