@@ -22,7 +22,7 @@ const SOURCE = `
   import { createWorkspaceFrameSchedulers } from './web/scripts/canvas/frame-schedulers.ts';
   import { createWorkspaceRootEventFlows } from './web/scripts/canvas/root-events.ts';
   import { createWorkspaceViewportFocusHelpers, createWorkspaceViewportStateFlows } from './web/scripts/canvas/viewport-state.ts';
-  import { answering, idle, idleToolOperations } from './test-support/wiring-doubles.ts';
+  import { idleRootEventOwners } from './test-support/wiring-doubles.ts';
 
   const byId = (id) => document.getElementById(id);
   const calls = [];
@@ -86,18 +86,7 @@ const SOURCE = `
   };
   // The root's other owners do nothing here: this page watches the keys, the schedulers and the view.
   const root = createWorkspaceRootEventFlows({
-    ...idleToolOperations(),
-    ...answering(false, 'closeNodeConfigSurface', 'escapeSelection', 'beginSelectionDrag'),
-    ...idle(
-      'bindWorkspaceTransientUiEvents', 'bindWorkspaceViewportEvents', 'bindWorkspaceWindowEvents', 'startPan',
-      'beginCanvasSelection', 'updateCanvasSelection', 'finishCanvasSelection', 'cancelCanvasSelection',
-      'clearPendingCanvasAction', 'updatePointerState', 'clearPointerState', 'syncNodeHandleDecorations',
-      'syncNodeSelectionState', 'refreshBoardSelectionUi', 'clearNodeConfigPopover', 'clearPromptSuggestions',
-      'clearPromptMentionPreview', 'closeFloatingSurfaces', 'closeContextMenu', 'closeCanvasQuickMenu',
-      'closeCreateMenu', 'activeTextSelectionState', 'restoreTextEditorSelection', 'rememberPendingTextSelectionRelease',
-      'openImageLightbox', 'closeImageLightbox', 'openVideoLightbox', 'openTextLightbox', 'handleMinimapPointerUp',
-      'deleteSelectedBoard', 'bindPopoverFocusMemory',
-    ),
+    ...idleRootEventOwners(),
     state, elements, windowRef: window, documentRef: document,
     setStatus: (message) => { byId('statusBanner').textContent = message; },
     projectSnapshot: () => JSON.stringify(project), restoreProjectSnapshot: record('restore'),

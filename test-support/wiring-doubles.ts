@@ -31,3 +31,44 @@ export function idleToolOperations(): CanvasToolOperations {
     'cancelVideoTrim',
   );
 }
+
+/** The owners the root's events call (binders, modes, menus, overlays), idle; a rig lists after it what it brings. */
+export function idleRootEventOwners() {
+  return {
+    ...idleToolOperations(),
+    ...answering(false, 'closeNodeConfigSurface', 'escapeSelection', 'beginSelectionDrag'),
+    ...answering(null, 'activeTextSelectionState'),
+    ...idle(
+      'bindWorkspaceTransientUiEvents',
+      'bindWorkspaceViewportEvents',
+      'bindWorkspaceWindowEvents',
+      'startPan',
+      'beginCanvasSelection',
+      'updateCanvasSelection',
+      'finishCanvasSelection',
+      'cancelCanvasSelection',
+      'clearPendingCanvasAction',
+      'updatePointerState',
+      'clearPointerState',
+      'syncNodeHandleDecorations',
+      'syncNodeSelectionState',
+      'refreshBoardSelectionUi',
+      'clearNodeConfigPopover',
+      'clearPromptSuggestions',
+      'clearPromptMentionPreview',
+      'closeFloatingSurfaces',
+      'closeContextMenu',
+      'closeCanvasQuickMenu',
+      'closeCreateMenu',
+      'restoreTextEditorSelection',
+      'rememberPendingTextSelectionRelease',
+      'openImageLightbox',
+      'closeImageLightbox',
+      'openVideoLightbox',
+      'openTextLightbox',
+      'handleMinimapPointerUp',
+      'deleteSelectedBoard',
+      'bindPopoverFocusMemory',
+    ),
+  };
+}

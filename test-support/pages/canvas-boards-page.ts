@@ -28,7 +28,7 @@ import { createStatefulModelPage, openCanvas, selectionNormalizer, type ModelPag
 import { placeNodeBox, requiredElement, showWorkspaceView } from './page-elements.js';
 import { changeMarks } from '../change-marks.js';
 import { plainSelectionRule } from '../canvas-editor-fixture.js';
-import { answering, idle, idleToolOperations } from '../wiring-doubles.js';
+import { answering, idle, idleRootEventOwners } from '../wiring-doubles.js';
 
 /** The operations built after the flows that call them. */
 interface LateBound {
@@ -463,40 +463,7 @@ export async function createBoardsPage(projectId: string) {
     handleMinimapPointerMove: minimap.handleMinimapPointerMove,
   });
   const root = createWorkspaceRootEventFlows({
-    ...idleToolOperations(),
-    ...answering(false, 'closeNodeConfigSurface', 'escapeSelection'),
-    ...idle(
-      'bindWorkspaceTransientUiEvents',
-      'bindWorkspaceWindowEvents',
-      'startPan',
-      'beginSelectionDrag',
-      'beginCanvasSelection',
-      'updateCanvasSelection',
-      'finishCanvasSelection',
-      'cancelCanvasSelection',
-      'clearPendingCanvasAction',
-      'updatePointerState',
-      'clearPointerState',
-      'syncNodeHandleDecorations',
-      'syncNodeSelectionState',
-      'refreshBoardSelectionUi',
-      'clearNodeConfigPopover',
-      'clearPromptSuggestions',
-      'clearPromptMentionPreview',
-      'closeFloatingSurfaces',
-      'closeContextMenu',
-      'closeCanvasQuickMenu',
-      'closeCreateMenu',
-      'activeTextSelectionState',
-      'restoreTextEditorSelection',
-      'rememberPendingTextSelectionRelease',
-      'openImageLightbox',
-      'closeImageLightbox',
-      'openVideoLightbox',
-      'openTextLightbox',
-      'deleteSelectedBoard',
-      'bindPopoverFocusMemory',
-    ),
+    ...idleRootEventOwners(),
     state,
     elements,
     windowRef: window,

@@ -8,7 +8,7 @@ import { createCanvasModelHarness } from '../../../test-support/canvas-model-har
 import type { CanvasNode } from './canvas-records.js';
 import { createWorkspaceAppEventFlows } from './app-events.js';
 import { createWorkspaceRootEventFlows, type RootEventState } from './root-events.js';
-import { answering, idle, idleToolOperations } from '../../../test-support/wiring-doubles.js';
+import { idleRootEventOwners } from '../../../test-support/wiring-doubles.js';
 
 function baseState(): RootEventState {
   return {
@@ -74,33 +74,7 @@ function setup(fields: Record<string, { id: string; type: string; src?: string }
   let textRange: { editor: string; range: string } | null = null;
   const statuses: string[] = [];
   const flows = createWorkspaceRootEventFlows({
-    ...idleToolOperations(),
-    ...answering(false, 'closeNodeConfigSurface', 'escapeSelection'),
-    ...idle(
-      'bindWorkspaceTransientUiEvents',
-      'bindWorkspaceViewportEvents',
-      'bindWorkspaceWindowEvents',
-      'beginSelectionDrag',
-      'updateCanvasSelection',
-      'finishCanvasSelection',
-      'cancelCanvasSelection',
-      'clearPendingCanvasAction',
-      'updatePointerState',
-      'clearPointerState',
-      'syncNodeHandleDecorations',
-      'syncNodeSelectionState',
-      'refreshBoardSelectionUi',
-      'clearNodeConfigPopover',
-      'clearPromptSuggestions',
-      'clearPromptMentionPreview',
-      'closeFloatingSurfaces',
-      'closeContextMenu',
-      'closeCreateMenu',
-      'rememberPendingTextSelectionRelease',
-      'openVideoLightbox',
-      'handleMinimapPointerUp',
-      'bindPopoverFocusMemory',
-    ),
+    ...idleRootEventOwners(),
     state,
     elements: { canvasViewport, imageLightboxOverlay: null },
     windowRef: window,
