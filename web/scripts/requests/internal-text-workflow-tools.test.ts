@@ -191,14 +191,20 @@ describe('the derived script-assistant node', () => {
     const edges: unknown[] = [];
     const mounted: string[] = [];
     const derive = createDerivedSeedanceTextNodeFlow({
-      hasOpenProject: () => true,
-      getNodes: () => nodes,
+      editor: {
+        getProject: () => ({ id: 'p1' }),
+        getNodes: () => nodes,
+        apply: (changes) => {
+          for (const change of changes) {
+            if (change.kind !== 'insert') continue;
+            nodes.push(...((change.nodes ?? []) as SyncNode[]));
+            edges.push(...(change.edges ?? []));
+          }
+          return { changed: true, nodeIds: [] };
+        },
+      },
       createNode: (type, partial) => ({ ...partial, id: String(partial.id), type }) as CanvasNode,
       createEdge: (edge) => edge as CanvasEdge,
-      add: (created, edge) => {
-        nodes.push(created);
-        edges.push(edge);
-      },
       appendNodeById: (id) => mounted.push(id),
       normalizeTextNodeHtml: (_html, text) => `<p>${String(text)}</p>`,
     });

@@ -68,8 +68,6 @@ export function wireGeneration(context: WiringContext, models: RootModelCatalog)
     randomId: () => win.crypto.randomUUID(),
     now: () => new Date().toISOString(),
     editor,
-    getSelectedNodeIds: () => editor.getSelection().nodeIds,
-    getSelectedNodeId: () => editor.getSelection().primaryId ?? '',
     nodeIsLoading: (node) => nodeIsLoading(node) === true,
     promptHasInvalidReferences: (node) => promptHasInvalidReferences(node),
     activePromptText: (node) => activePromptText(node),

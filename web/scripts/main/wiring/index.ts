@@ -28,7 +28,7 @@ import { wireNodeRenderingAndEvents } from './node-rendering-and-events.js';
 import { wirePageActions } from './page-actions-wiring.js';
 import { wireClipboardEvents, wireNodeCommands, wireProjectAndNodeCommands } from './project-and-node-commands.js';
 import { wireProjectSync } from './project-sync-wiring.js';
-import { wirePromptEditor, wirePromptEditorEvents } from './prompt-editor-wiring.js';
+import { wirePromptEditor, wirePromptEditorDom, wirePromptEditorEvents } from './prompt-editor-wiring.js';
 import { wirePromptAgents } from './prompt-agents-wiring.js';
 import { wireSelectionState, wireRootFunctions, type RootFunctions } from './root-functions.js';
 import { wireShell, wireTaskSubmitRetry } from './shell-wiring.js';
@@ -149,6 +149,7 @@ export function wireFrontEnd(context: WiringContext): RootFunctions {
   wireWindowEvents(context);
   wireDrags(context);
   wireSelectionActionEvents(context);
+  wirePromptEditorDom(context);
   wireRootEvents(context);
   wireMediaNodeEvents(context);
   wireNodeRenderingAndEvents(context);

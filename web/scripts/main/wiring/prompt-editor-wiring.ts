@@ -128,21 +128,18 @@ export function wirePromptEditor(context: WiringContext): void {
 }
 
 /**
- * The prompt editor's DOM helpers and events, built after the flows they call (the send, the field
- * setter, the markup sync, the text node helpers and the reference edges); the events are bound with
- * the workspace events.
+ * The prompt editor's DOM helpers (the floating mention list and chip preview), built once the markup sync,
+ * the field setter and the price label exist and before the root events, which close its lists.
  */
-export function wirePromptEditorEvents(context: WiringContext): void {
-  const { state, slots, windowRef: win, documentRef: doc } = context;
+export function wirePromptEditorDom(context: WiringContext): void {
+  const { slots, windowRef: win, documentRef: doc } = context;
   const editor = filledSlot(slots, 'canvasEditor');
   const references = filledSlot(slots, 'promptReferences');
-  const rendering = filledSlot(slots, 'promptRendering');
   const core = filledSlot(slots, 'promptEditorCore');
   const helpers = filledSlot(slots, 'promptHelpers');
-  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
   const promptMarkupSync = filledSlot(slots, 'promptMarkupSync');
 
-  // 6. Every editor change goes through the markup sync, which keeps the prompt tools in step.
+  // Every editor change goes through the markup sync, which keeps the prompt tools in step.
   const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
   const floatingSurfaceRegistry = filledSlot(slots, 'floatingSurfaceRegistry');
   const mediaSources = filledSlot(slots, 'mediaSources');
@@ -177,6 +174,25 @@ export function wirePromptEditorEvents(context: WiringContext): void {
     closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
   });
   fillSlot(slots, 'promptEditorDom', dom);
+}
+
+/**
+ * The prompt editor's events, built after the flows they call (the send, the field setter, the markup sync,
+ * the text node helpers and the reference edges); they are bound with the workspace events.
+ */
+export function wirePromptEditorEvents(context: WiringContext): void {
+  const { state, slots, windowRef: win, documentRef: doc } = context;
+  const editor = filledSlot(slots, 'canvasEditor');
+  const references = filledSlot(slots, 'promptReferences');
+  const rendering = filledSlot(slots, 'promptRendering');
+  const core = filledSlot(slots, 'promptEditorCore');
+  const helpers = filledSlot(slots, 'promptHelpers');
+  const textNodeHelpers = filledSlot(slots, 'textNodeHelpers');
+  const promptMarkupSync = filledSlot(slots, 'promptMarkupSync');
+  const generationConfigHelpers = filledSlot(slots, 'generationConfigHelpers');
+  const updateNodeGenerationField = filledSlot(slots, 'generationFieldSetter').updateNodeGenerationField;
+  const refreshNodeConfigCreditLabel = filledSlot(slots, 'creditEstimate').refreshNodeConfigCreditLabel;
+  const dom = filledSlot(slots, 'promptEditorDom');
 
   fillSlot(
     slots,

@@ -236,6 +236,7 @@ export function wireRootEvents(context: WiringContext): void {
   const imageAnnotation = filledSlot(slots, 'imageAnnotation');
   const imageEditing = filledSlot(slots, 'imageEditing');
   const lightboxFlows = filledSlot(slots, 'lightboxFlows');
+  const promptEditorDom = filledSlot(slots, 'promptEditorDom');
   const menuAction = filledSlot(slots, 'menuAction');
   const minimap = filledSlot(slots, 'minimap');
   const nodeActions = filledSlot(slots, 'nodeActions');
@@ -280,9 +281,8 @@ export function wireRootEvents(context: WiringContext): void {
     syncNodeSelectionState: nodeSelectionUi.syncNodeSelectionState,
     refreshBoardSelectionUi: nodeSelectionUi.refreshBoardSelectionUi,
     clearNodeConfigPopover: nodeConfigPopover.clearNodeConfigPopover,
-    // cycle: root events ↔ prompt editor (its page helpers are built with its events)
-    clearPromptSuggestions: late(slots, 'promptEditorDom', (r) => r.clearPromptSuggestions),
-    clearPromptMentionPreview: late(slots, 'promptEditorDom', (r) => r.clearPromptMentionPreview),
+    clearPromptSuggestions: promptEditorDom.clearPromptSuggestions,
+    clearPromptMentionPreview: promptEditorDom.clearPromptMentionPreview,
     closeFloatingSurfaces: floatingSurfaceRegistry.closeFloatingSurfaces,
     closeContextMenu: menuAction.closeContextMenu,
     closeCanvasQuickMenu: menuAction.closeCanvasQuickMenu,

@@ -363,7 +363,7 @@ export function createComposerPopoverActions(
     list: () => parts.popover.local.memories,
     legacy: () => ctx.panel().workspace.memories,
     persistLegacy: (kept) => parts.ops.persist({ memories: kept }),
-    setStatus: (message) => ctx.deps.editor.setStatus(message),
+    editor: ctx.deps.editor,
   });
   const all: ActionParts = { ctx, ...parts, memories };
   const { popover, typing } = parts;

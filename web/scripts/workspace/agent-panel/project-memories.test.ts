@@ -79,7 +79,7 @@ describe('the changes', () => {
         kept.push(memories);
         legacy = memories;
       },
-      setStatus: (message) => statuses.push(message),
+      editor: { setStatus: (message) => statuses.push(String(message)) },
     });
     return {
       memories,

@@ -2,6 +2,7 @@
 // extracted from the conversations and those the user added), kept in the project's knowledge store; each can be
 // edited, and its deletion is asked first. Older memories the workspace still holds are listed with them and move
 // to the store once edited.
+import type { CanvasEditor } from '../../canvas/canvas-editor.js';
 import { escapeHtml } from '../../shared/formatting.js';
 import { isRecord } from '../../shared/utils.js';
 import { popoverHeader } from './composer.js';
@@ -103,7 +104,8 @@ export interface ProjectMemoriesDeps {
   /** The older memories the workspace holds, and their store (the workspace's list without the ones moved). */
   legacy: () => readonly unknown[];
   persistLegacy: (memories: unknown[]) => Promise<void>;
-  setStatus: (message: string) => void;
+  /** Where a failed read or change is said. */
+  editor: Pick<CanvasEditor, 'setStatus'>;
 }
 
 /** What a refused change says: a list changed elsewhere is read again first. */
@@ -130,7 +132,7 @@ export function createProjectMemories(deps: ProjectMemoriesDeps) {
       Object.assign(list, memoryRows(answer, deps.legacy()));
     } catch {
       Object.assign(list, memoryRows(null, deps.legacy()));
-      deps.setStatus('项目记忆读取失败');
+      deps.editor.setStatus('项目记忆读取失败');
     } finally {
       list.loading = false;
     }
@@ -143,7 +145,7 @@ export function createProjectMemories(deps: ProjectMemoriesDeps) {
       await work();
     } catch (error) {
       done = false;
-      deps.setStatus(refusalWords(error));
+      deps.editor.setStatus(refusalWords(error));
     }
     await load();
     return done;

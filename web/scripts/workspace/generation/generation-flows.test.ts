@@ -106,9 +106,8 @@ function rig(nodes: RigNode[], edges: CanvasEdge[] = [], extra: RigExtra = {}) {
       redraw: () => {},
       redrawNode: () => true,
       refreshSelection: () => {},
+      getSelection: () => ({ nodeIds: [], primaryId: nodes[0].id }),
     },
-    getSelectedNodeIds: () => [],
-    getSelectedNodeId: () => nodes[0].id,
     nodeIsLoading: () => false,
     promptHasInvalidReferences: (node) =>
       [...(node.promptMarkup ?? '').matchAll(/@\[image:([^\]]+)\]/g)].some(

@@ -1,7 +1,7 @@
 // The send path: prepares the chosen nodes, hands each submission to the task
 // submission flow and applies its outcome to the node and its history entry.
 import { trimmedText } from '../../../../backend/text.js';
-import type { CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasEditor, CanvasSelection } from '../../canvas/canvas-editor.js';
 import type { CanvasNode } from '../../canvas/canvas-records.js';
 import type { TaskCache } from '../tasks/task-cache.js';
 import type { WorkspaceTaskSubmitRetryFlows } from '../../requests/task-submit-retry.js';
@@ -34,6 +34,8 @@ const GENERATABLE_TYPES = new Set(['image', 'video', 'text', 'audio']);
 /** The canvas editor as the send path uses it. */
 export interface GenerationEditor
   extends SnapshotCanvas, PreparationEditor, Pick<CanvasEditor, 'redrawNode' | 'refreshSelection'> {
+  /** The send without ids takes the selected nodes, or the primary one. */
+  getSelection(): Pick<CanvasSelection, 'primaryId' | 'nodeIds'>;
   getProject(): { id?: unknown } | null;
   getNode(nodeId: unknown): CanvasNode | null | undefined;
 }
@@ -53,8 +55,6 @@ export interface GenerationFlowsDeps
   api: LocalTaskClientOptions['api'];
   isLocalRuntime: () => boolean;
   editor: GenerationEditor;
-  getSelectedNodeIds: () => readonly string[];
-  getSelectedNodeId: () => string;
   sourceSnapshotForPromptEditor: ExecutionSnapshotDeps['sourceSnapshotForPromptEditor'];
   audioReferenceSourcesForNode: ExecutionSnapshotDeps['audioReferenceSourcesForNode'];
   videoReferenceSourcesForNode: ExecutionSnapshotDeps['videoReferenceSourcesForNode'];
@@ -216,8 +216,8 @@ export function createWorkspaceGenerationFlows(deps: GenerationFlowsDeps) {
   }
 
   function generateForSelectedNode(): Promise<GenerationBatchResult | undefined> {
-    const selected = deps.getSelectedNodeIds();
-    return generateForNodeIds(selected.length ? selected : [deps.getSelectedNodeId()]);
+    const { nodeIds, primaryId } = deps.editor.getSelection();
+    return generateForNodeIds(nodeIds.length ? nodeIds : [primaryId ?? '']);
   }
 
   return {

@@ -107,8 +107,7 @@ export function createWorkspaceProjectSyncFlows<P extends StateProject>(options:
       state,
       nodeExists: (nodeId) => Boolean(trimmedText(nodeId)) && Boolean(editor.getNode(nodeId)),
       boardExists: (boardId) => Boolean(trimmedText(boardId)) && Boolean(editor.getBoard(boardId)),
-      restoreSelection: (primaryId, ids, boardId) => editor.restoreSelection(primaryId, ids, boardId),
-      getSelection: () => editor.getSelection(),
+      editor,
     });
     editor.redraw();
   };

@@ -2,7 +2,7 @@
 // request, put back field by field once the reloaded project is installed.
 import { trimmedText } from '../../../../backend/text.js';
 import { isRecord } from '../../shared/utils.js';
-import type { CanvasSelection } from '../../canvas/canvas-editor.js';
+import type { CanvasEditor, CanvasSelection } from '../../canvas/canvas-editor.js';
 
 type Descriptor = { [field: string]: unknown };
 
@@ -44,9 +44,8 @@ export interface UiStateRestoreContext {
   state: ReloadUiStateFields & { currentProject: { canvas?: unknown } | null };
   nodeExists: (nodeId: unknown) => boolean;
   boardExists: (boardId: unknown) => boolean;
-  restoreSelection: (primaryId: string | null, ids: readonly string[], boardId: string | null) => void;
-  /** The editor's selection read, once the kept selection is back. */
-  getSelection: () => Pick<CanvasSelection, 'primaryId'>;
+  /** Puts the kept selection back, then reads it. */
+  editor: Pick<CanvasEditor, 'restoreSelection' | 'getSelection'>;
 }
 
 const finite = (value: unknown, fallback: number): number =>
@@ -111,8 +110,8 @@ export function restoreUiState(kept: KeptUiState, context: UiStateRestoreContext
   if (kept.viewport && canvas) canvas.viewport = restoredViewport(kept.viewport);
 
   const { primaryId, nodeIds, boardId } = kept.selection;
-  context.restoreSelection(primaryId, nodeIds, boardId && context.boardExists(boardId) ? boardId : null);
-  const primary = context.getSelection().primaryId;
+  context.editor.restoreSelection(primaryId, nodeIds, boardId && context.boardExists(boardId) ? boardId : null);
+  const primary = context.editor.getSelection().primaryId;
   const isPrimary = (nodeId: unknown) => Boolean(primary) && trimmedText(nodeId) === primary && nodeExists(primary);
 
   state.quickMenu = kept.quickMenu && bothFinite(kept.quickMenu.x, kept.quickMenu.y) ? kept.quickMenu : null;

@@ -11,9 +11,9 @@ import {
   normalizeCharacterTurnaroundPromptText,
   type InternalTextWorkflowTool,
 } from '../../requests/internal-text-workflow-tools.js';
-import { taskStatus, type LocalTaskView, type SyncNode } from '../../canvas/task-records.js';
-import type { CanvasEdgeFactory } from '../../canvas/canvas-editor.js';
-import type { CanvasEdge, CanvasNode } from '../../canvas/canvas-records.js';
+import { taskStatus, type LocalTaskView, type SyncNode, type TaskCanvasEditor } from '../../canvas/task-records.js';
+import type { CanvasEdgeFactory, CanvasEditor } from '../../canvas/canvas-editor.js';
+import type { CanvasNode } from '../../canvas/canvas-records.js';
 
 const SEEDANCE_STEPS = new Set(['reference', 'story', 'final']);
 const INTERNAL_STEPS = new Set(INTERNAL_TEXT_WORKFLOW_STEPS);
@@ -156,12 +156,10 @@ export function derivedSeedanceTextNodeId(sourceNodeId: unknown, taskId: unknown
 }
 
 export interface DerivedSeedanceNodeOptions {
-  getNodes: () => readonly SyncNode[];
-  hasOpenProject: () => boolean;
+  /** The open canvas, which the node and its edge join. */
+  editor: Pick<TaskCanvasEditor, 'getProject' | 'getNodes'> & Pick<CanvasEditor, 'apply'>;
   createNode: (type: 'text', partial: Partial<SyncNode>) => CanvasNode;
   createEdge: CanvasEdgeFactory;
-  /** Puts the node and its edge on the open canvas (through the editor). */
-  add: (node: CanvasNode, edge: CanvasEdge) => void;
   appendNodeById: (nodeId: string) => unknown;
   normalizeTextNodeHtml: (html: unknown, fallbackText: unknown) => string;
 }
@@ -171,12 +169,13 @@ export function createDerivedSeedanceTextNodeFlow(options: DerivedSeedanceNodeOp
     sourceNode: SyncNode | null | undefined,
     task: LocalTaskView | null | undefined,
   ): SyncNode | null {
-    if (!options.hasOpenProject() || !sourceNode || !isSeedanceNode(sourceNode) || !task) return null;
+    const { editor } = options;
+    if (!editor.getProject() || !sourceNode || !isSeedanceNode(sourceNode) || !task) return null;
     if (isSeedanceInternalTask(task) || isLegacyInternalTextWorkflowTask(task)) return null;
     const text = trimmedText(task.resultText) || trimmedText(sourceNode.text);
     if (!text) return null;
     const id = derivedSeedanceTextNodeId(sourceNode.id, task.id);
-    if (options.getNodes().some((node) => trimmedText(node.id) === id)) return null;
+    if (editor.getNodes().some((node) => trimmedText(node.id) === id)) return null;
     const width = Number(sourceNode.width) || 0;
     const node = options.createNode('text', {
       id,
@@ -190,7 +189,9 @@ export function createDerivedSeedanceTextNodeFlow(options: DerivedSeedanceNodeOp
       width,
       height: Number(sourceNode.height) || 0,
     });
-    options.add(node, options.createEdge({ source: sourceNode.id, target: node.id, order: 0 }));
+    const edge = options.createEdge({ source: sourceNode.id, target: node.id, order: 0 });
+    // A task result takes no undo step; the pass marks the project when it ends.
+    editor.apply([{ kind: 'insert', nodes: [node], edges: [edge] }], { history: false, save: false, redraw: false });
     options.appendNodeById(node.id);
     return node;
   };

@@ -201,13 +201,9 @@ export function createWorkspaceTaskSyncFlows(options: WorkspaceTaskSyncOptions) 
     application?.promptEditorIsActiveForNode(nodeId, flags) === true;
 
   const createDerivedSeedanceTextNode = createDerivedSeedanceTextNodeFlow({
-    hasOpenProject: () => Boolean(editor.getProject()),
-    getNodes: () => editor.getNodes(),
+    editor,
     createNode: options.createNode,
     createEdge: options.createEdge,
-    // A task result takes no undo step; the pass marks the project when it ends.
-    add: (node, edge) =>
-      editor.apply([{ kind: 'insert', nodes: [node], edges: [edge] }], { history: false, save: false, redraw: false }),
     appendNodeById: options.appendNodeById,
     normalizeTextNodeHtml: options.normalizeTextNodeHtml,
   });
