@@ -94,6 +94,8 @@ async function signInThroughForm(page: Page): Promise<void> {
 }
 
 async function signOutThroughMenu(page: Page): Promise<void> {
+  // The chip opens its menu on pointer entry once its hover is bound; a pointer already over it enters nothing.
+  await page.waitForSelector('#userAvatarButton[aria-haspopup="menu"]');
   await page.locator('#userAvatarButton').hover();
   await page.locator('#accountQuickMenu [data-account-logout]').click({ timeout: 5000 });
   await page.waitForSelector('#authView.active', { timeout: 15_000 });
