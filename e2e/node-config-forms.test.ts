@@ -392,11 +392,12 @@ describe('audio configuration forms', () => {
             const tabs = document.querySelector<HTMLElement>('.suno-create-mode-tabs');
             const element = document.querySelector<HTMLElement>('.suno-create-mode-highlight');
             if (!tabs || !element || tabs.style.getPropertyValue('--suno-active-index').trim() !== '2') return;
-            observer.disconnect();
             const transition = element
               .getAnimations()
               .find((animation) => (animation as CSSTransition).transitionProperty === 'transform');
-            if (!transition) return resolve(null);
+            // A form drawn anew under a busy page shows the new index before the glide starts: wait for it.
+            if (!transition) return;
+            observer.disconnect();
             transition.pause();
             transition.currentTime = Number(transition.effect?.getComputedTiming().duration ?? 0) / 2;
             const midway = element.getBoundingClientRect().left;
